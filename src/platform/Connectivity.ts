@@ -1,0 +1,4 @@
+export interface Connectivity {
+  /** Whether the device has any network at all. */
+  hasNetwork(): Promise<boolean>;
+}
