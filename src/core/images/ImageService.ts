@@ -1,0 +1,342 @@
+import { Mutex } from 'async-mutex';
+import type { Connectivity } from '../../platform/Connectivity';
+import type { Files } from '../../platform/Files';
+import { HttpTransportError, type HttpConnection } from '../../platform/HttpTransport';
+import type { DecodedImage, ImageCodec } from '../../platform/ImageCodec';
+import { AppException } from '../errors';
+import { CacheStore, CacheType } from './CacheStore';
+import { CoverImageLoader } from './CoverImageLoader';
+import { defaultAvatarSource, type CoverImageSource } from './CoverImageSource';
+import { ImageDiskCache } from './ImageDiskCache';
+import { bucketOf, imageKeyOf, lifetimeMinutes } from './imageKey';
+import type { ImageConfig, PageChapter } from './imageTypes';
+import { PageDecryptor } from './PageDecryptor';
+import { PageDownloadLoader } from './PageDownloadLoader';
+import { PageImageLoader } from './PageImageLoader';
+import { PageLayoutTable, type EncryptedParts } from './PageLayoutTable';
+import { Pending } from './Pending';
+
+/** Builds a connection whose sockets present the API client certificate. */
+export type ImageConnectionFactory = () => HttpConnection;
+
+/** The platform services and hooks the image service works with. */
+export interface ImageServiceDeps {
+  files: Files;
+  connectivity: Connectivity;
+  imageCodec: ImageCodec;
+  createConnection: ImageConnectionFactory;
+  /** Epoch milliseconds; file ages are measured against it. */
+  now?: () => number;
+  log?: (line: string) => void;
+  layoutTable?: PageLayoutTable;
+}
+
+export interface ImageClientOptions {
+  headers: Record<string, string>;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+  /** None: an image request has no send time-out. */
+  sendTimeoutMs?: number;
+}
+
+interface ImageIdentity {
+  userAgent: string;
+  deviceToken: string;
+  appVersion: string;
+}
+
+const CLOSE_OLD_CLIENT_AFTER_MS = 5000;
+const RETRY_STEP_MS = 500;
+
+/** Every cover, avatar and page image comes through here; one per configuration load. */
+export class ImageService {
+  readonly platform = 'android';
+  readonly maxRetries = 1;
+  readonly lock = new Mutex();
+  readonly layoutTable: PageLayoutTable;
+  readonly coverLoads = new Map<string, Pending<CoverImageSource>>();
+  readonly diskCache: ImageDiskCache;
+  readonly cacheStore: CacheStore;
+  private readonly decryptor: PageDecryptor;
+  private readonly log: (line: string) => void;
+  private clientOptions!: ImageClientOptions;
+  private currentClient!: HttpConnection;
+  private pages?: PageImageLoader;
+  private covers?: CoverImageLoader;
+  private downloads?: PageDownloadLoader;
+
+  private constructor(
+    readonly config: ImageConfig,
+    /** The app state's credential holder; the connection factory presents its API pair. */
+    readonly credentials: unknown,
+    private readonly identity: ImageIdentity,
+    private readonly deps: ImageServiceDeps,
+  ) {
+    this.layoutTable = deps.layoutTable ?? new PageLayoutTable();
+    this.decryptor = new PageDecryptor(config.aesTypeMap, this.layoutTable);
+    this.diskCache = new ImageDiskCache(deps.files, deps.now ?? Date.now);
+    this.cacheStore = new CacheStore(deps.files);
+    this.log = deps.log ?? ((line) => console.debug(line));
+  }
+
+  static create(
+    config: ImageConfig,
+    credentials: unknown,
+    userAgent: string,
+    deviceToken: string,
+    appVersion: string,
+    deps: ImageServiceDeps,
+  ): ImageService {
+    const service = new ImageService(config, credentials, { userAgent, deviceToken, appVersion }, deps);
+    service.initHttpClient();
+    return service;
+  }
+
+  get userAgent(): string {
+    return this.identity.userAgent;
+  }
+
+  get client(): HttpConnection {
+    return this.currentClient;
+  }
+
+  get options(): ImageClientOptions {
+    return this.clientOptions;
+  }
+
+  initHttpClient(): void {
+    this.currentClient = this.deps.createConnection();
+    this.clientOptions = {
+      headers: this.requestHeaders(),
+      connectTimeoutMs: 15_000,
+      receiveTimeoutMs: 15_000,
+    };
+  }
+
+  requestHeaders(): Record<string, string> {
+    return {
+      'User-Agent': this.identity.userAgent,
+      Platform: this.platform,
+      Version: this.identity.appVersion,
+      token: this.identity.deviceToken,
+      Referer: this.config.imageRefer,
+    };
+  }
+
+  // ---- loaders
+
+  get pageLoader(): PageImageLoader {
+    return (this.pages ??= new PageImageLoader((url, chapter) => this.decodePageImage(url, chapter)));
+  }
+
+  get coverLoader(): CoverImageLoader {
+    return (this.covers ??= new CoverImageLoader((url, decrypt) => this.createCoverImage(url, undefined, decrypt)));
+  }
+
+  get downloadLoader(): PageDownloadLoader {
+    return (this.downloads ??= new PageDownloadLoader((url) => this.fetchForDownload(url)));
+  }
+
+  loadCover(url: string): Promise<CoverImageSource> {
+    return this.coverLoader.load(url);
+  }
+
+  async decodePageImage(url: string, chapter?: PageChapter): Promise<DecodedImage> {
+    try {
+      let bytes = await this.fetchBytes(url);
+      if (chapter && chapter.aesIvType !== null && chapter.aesIvType !== undefined) {
+        bytes = await this.decryptPage(bytes, chapter);
+      }
+      return await this.deps.imageCodec.decode(bytes);
+    } catch (e) {
+      void this.evictCached(url);
+      throw e;
+    }
+  }
+
+  async createCoverImage(url: string, chapter?: PageChapter, decrypt = true): Promise<CoverImageSource> {
+    if (url.includes('/user/image/-1')) return defaultAvatarSource;
+    try {
+      const running = this.coverLoads.get(url);
+      if (running) return await running.promise;
+      const pending = new Pending<CoverImageSource>();
+      // Callers that joined see the failure through their own await; this one rethrows it.
+      pending.promise.catch(() => undefined);
+      this.coverLoads.set(url, pending);
+      try {
+        let bytes = await this.fetchBytes(url);
+        if (decrypt && chapter && chapter.aesIvType !== null && chapter.aesIvType !== undefined) {
+          bytes = await this.decryptPage(bytes, chapter);
+        }
+        const source: CoverImageSource = { kind: 'bytes', bytes, scale: 1 };
+        pending.resolve(source);
+        return source;
+      } catch (e) {
+        void this.evictCached(url);
+        pending.reject(e);
+        throw e;
+      }
+    } finally {
+      this.coverLoads.delete(url);
+    }
+  }
+
+  // ---- decryption
+
+  decryptPage(bytes: Uint8Array, chapter: PageChapter): Promise<Uint8Array> {
+    return this.decryptor.decryptPage(bytes, chapter);
+  }
+
+  decryptWithTypeKey(bytes: Uint8Array, chapter: PageChapter): Promise<Uint8Array> {
+    return this.decryptor.decryptWithTypeKey(bytes, chapter);
+  }
+
+  decryptWithLayout(bytes: Uint8Array, aesIvType: number): Promise<Uint8Array> {
+    return this.decryptor.decryptWithLayout(bytes, aesIvType);
+  }
+
+  splitWithLayout(bytes: Uint8Array, aesIvType: number): EncryptedParts {
+    return this.decryptor.splitWithLayout(bytes, aesIvType);
+  }
+
+  // ---- cache and downloaded pages
+
+  isCached(url: string): Promise<boolean> {
+    const key = imageKeyOf(url);
+    const kind = bucketOf(key);
+    return this.diskCache.isValid(kind, key, lifetimeMinutes(kind, key, this.config));
+  }
+
+  readCached(url: string): Promise<Uint8Array | null> {
+    const key = imageKeyOf(url);
+    return this.diskCache.read(bucketOf(key), key);
+  }
+
+  storeInCache(url: string, bytes: Uint8Array): Promise<void> {
+    const key = imageKeyOf(url);
+    return this.diskCache.write(bucketOf(key), key, bytes);
+  }
+
+  isDownloadedPage(url: string): Promise<boolean> {
+    return this.diskCache.isValid(CacheType.downloadedImages, imageKeyOf(url), Number.POSITIVE_INFINITY);
+  }
+
+  readDownloadedPage(url: string): Promise<Uint8Array | null> {
+    return this.diskCache.read(CacheType.downloadedImages, imageKeyOf(url));
+  }
+
+  storeDownloadedPage(url: string, bytes: Uint8Array): Promise<void> {
+    return this.diskCache.write(CacheType.downloadedImages, imageKeyOf(url), bytes);
+  }
+
+  async fetchBytes(url: string): Promise<Uint8Array> {
+    if (await this.isCached(url)) {
+      const cached = await this.readCached(url);
+      if (!cached) throw new AppException(`cached image could not be read: ${imageKeyOf(url)}`);
+      return cached;
+    }
+    if (await this.isDownloadedPage(url)) {
+      const downloaded = await this.readDownloadedPage(url);
+      if (!downloaded) throw new AppException(`downloaded image could not be read: ${imageKeyOf(url)}`);
+      return downloaded;
+    }
+    const bytes = await this.download(url);
+    void this.storeInCache(url, bytes);
+    return bytes;
+  }
+
+  async fetchForDownload(url: string): Promise<Uint8Array> {
+    if (await this.isDownloadedPage(url)) {
+      const downloaded = await this.readDownloadedPage(url);
+      if (!downloaded) throw new AppException(`downloaded image could not be read: ${imageKeyOf(url)}`);
+      return downloaded;
+    }
+    const bytes = await this.download(url);
+    void this.storeDownloadedPage(url, bytes);
+    return bytes;
+  }
+
+  /** At most two requests: one retry 500 ms later, only for transport failures other than a reply or a cancel. */
+  async download(url: string): Promise<Uint8Array> {
+    const target = url.replace('//img', '//secimg');
+    let attempt = 0;
+    let lastError: HttpTransportError | undefined;
+    while (attempt <= this.maxRetries) {
+      try {
+        const response = await this.currentClient.request({
+          method: 'GET',
+          url: target,
+          headers: this.clientOptions.headers,
+          responseType: 'bytes',
+          connectTimeoutMs: this.clientOptions.connectTimeoutMs,
+          receiveTimeoutMs: this.clientOptions.receiveTimeoutMs,
+          sendTimeoutMs: this.clientOptions.sendTimeoutMs,
+        });
+        if (response.status === 200) {
+          if (!response.bytes) throw new TypeError('image response has no body');
+          return response.bytes;
+        }
+        throw new HttpTransportError('badResponse', `image request answered ${response.status}`, response);
+      } catch (e) {
+        if (!(e instanceof HttpTransportError)) throw e;
+        lastError = e;
+        attempt += 1;
+        this.log(`图片加载失败 (尝试 ${attempt}/${this.maxRetries}): ${e.message}`);
+        if (await this.shouldRebuildClient(e)) await this.rebuildClient();
+        if (attempt <= this.maxRetries && e.kind !== 'cancel' && e.kind !== 'badResponse') {
+          await new Promise((resolve) => setTimeout(resolve, attempt * RETRY_STEP_MS));
+          continue;
+        }
+        break;
+      }
+    }
+    throw lastError!;
+  }
+
+  async shouldRebuildClient(e: HttpTransportError): Promise<boolean> {
+    let online: boolean;
+    try {
+      online = await this.deps.connectivity.hasNetwork();
+    } catch {
+      online = false;
+    }
+    if (!online) return false;
+    if (e.kind === 'connectionError') return true;
+    return e.message.includes('Connection reset');
+  }
+
+  async rebuildClient(): Promise<void> {
+    await this.lock.runExclusive(() => {
+      try {
+        const fresh = this.deps.createConnection();
+        const previous = this.currentClient;
+        this.currentClient = fresh;
+        setTimeout(() => void previous.close(false).catch(() => undefined), CLOSE_OLD_CLIENT_AFTER_MS);
+      } catch (e) {
+        this.log(`图片客户端重建失败: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    });
+  }
+
+  async evictCached(url: string): Promise<void> {
+    try {
+      const key = imageKeyOf(url);
+      const folder = await this.cacheStore.directoryFor(bucketOf(key));
+      if (!(await this.deps.files.exists(folder.root, folder.path))) return;
+      const name = ImageDiskCache.fileName(key);
+      for (const entry of await this.deps.files.list(folder.root, folder.path)) {
+        const path = `${folder.path}/${entry.name}`;
+        if (!entry.isDirectory && path.includes(name)) await this.deps.files.deleteFile(folder.root, path);
+      }
+    } catch (e) {
+      this.log(`清除缓存失败: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
+/** The app state's image service, or the failure screens report when there is none. */
+export function requireImageService(state: { imageService?: ImageService | null } | null | undefined): ImageService {
+  const service = state?.imageService;
+  if (!service) throw new AppException('imageloader not initialized');
+  return service;
+}
