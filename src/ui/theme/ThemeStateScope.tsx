@@ -1,0 +1,74 @@
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider as MuiThemeProvider, useTheme, type Theme } from '@mui/material/styles';
+import type { ThemeProvider } from './ThemeProvider';
+import { ThemeScheme } from './ThemeScheme';
+import type { ThemeModeType } from './ThemeModeType';
+
+const ThemeStateContext = createContext<ThemeProvider | null>(null);
+
+/** Hands the run's theme state down the screen tree. */
+export function ThemeStateScope({ provider, children }: { provider: ThemeProvider; children?: ReactNode }) {
+  return <ThemeStateContext.Provider value={provider}>{children}</ThemeStateContext.Provider>;
+}
+
+/** The run's theme state; fails outside a `ThemeStateScope`. */
+export function useThemeProvider(): ThemeProvider {
+  const provider = useContext(ThemeStateContext);
+  if (!provider) throw new Error('ThemeProvider not in scope');
+  return provider;
+}
+
+const lightFallback = ThemeScheme.light();
+const noop = () => () => {};
+
+/** The current scheme, re-rendering on every change; light where no theme state exists yet. */
+export function useCurrentScheme(): ThemeScheme {
+  const provider = useContext(ThemeStateContext);
+  return useSyncExternalStore(
+    provider ? (cb) => provider.addListener(cb) : noop,
+    () => provider?.currentScheme ?? lightFallback,
+  );
+}
+
+const themeCache = new Map<string, Theme>();
+
+/** One MUI theme per scheme type, built once. */
+export function themeFor(scheme: ThemeScheme, themeChangeMs?: number): Theme {
+  const key = `${scheme.type}/${themeChangeMs ?? ''}`;
+  let theme = themeCache.get(key);
+  if (!theme) {
+    theme = scheme.toThemeData({ themeChangeMs });
+    themeCache.set(key, theme);
+  }
+  return theme;
+}
+
+export interface SchemeThemeProps {
+  /** A fixed scheme; by default the current one. */
+  scheme?: ThemeScheme;
+  /** Also apply the page-wide baseline (body colours, their change animation). */
+  baseline?: boolean;
+  themeChangeMs?: number;
+  children?: ReactNode;
+}
+
+/** Applies a scheme's theme to everything below it. */
+export function SchemeTheme({ scheme, baseline = false, themeChangeMs, children }: SchemeThemeProps) {
+  const current = useCurrentScheme();
+  const shown = scheme ?? current;
+  const type: ThemeModeType = shown.type;
+  const theme = useMemo(() => themeFor(shown, themeChangeMs), [type, themeChangeMs]); // eslint-disable-line react-hooks/exhaustive-deps
+  return (
+    <MuiThemeProvider theme={theme}>
+      {baseline && <CssBaseline />}
+      {children}
+    </MuiThemeProvider>
+  );
+}
+
+/** The raw scheme of the theme in effect here. */
+export function useScheme(): ThemeScheme {
+  const theme = useTheme();
+  return theme.app?.scheme ?? lightFallback;
+}
