@@ -1,0 +1,247 @@
+import { Readable } from 'node:stream';
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import tls from 'node:tls';
+import { Agent, request as undiciRequest } from 'undici';
+import {
+  HttpTransportError,
+  type ClientCertificate,
+  type HttpBody,
+  type HttpConnection,
+  type HttpConnectionOptions,
+  type HttpErrorKind,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../HttpTransport';
+
+export interface NodeHttpTransportOptions {
+  /** Extra trusted root(s) in PEM, added to Node's default roots (the development CA). */
+  extraCaPem?: string;
+}
+
+/** Names under .localhost are loopback (RFC 6761); Node's resolver does not know that. */
+export function loopbackLookup(
+  hostname: string,
+  options: { all?: boolean; family?: number | string } | undefined,
+  callback: (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void,
+): void {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) {
+    if (options?.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+    else callback(null, '127.0.0.1', 4);
+    return;
+  }
+  dnsLookup(hostname, (options ?? {}) as never, callback as never);
+}
+
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN',
+  'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'UND_ERR_DESTROYED',
+]);
+const CERTIFICATE_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID',
+  'CERT_REVOKED', 'CERT_UNTRUSTED', 'CERT_REJECTED', 'CERT_SIGNATURE_FAILURE', 'INVALID_CA',
+  'ERR_TLS_CERT_ALTNAME_INVALID', 'HOSTNAME_MISMATCH', 'ERR_OSSL_BAD_DECRYPT', 'ERR_OSSL_X509_KEY_VALUES_MISMATCH',
+  'ERR_OSSL_PEM_NO_START_LINE',
+]);
+
+function codesOf(e: unknown): string[] {
+  const out: string[] = [];
+  for (let cur = e as { code?: unknown; cause?: unknown } | undefined, i = 0; cur && i < 5; cur = cur.cause as never, i++) {
+    if (typeof cur.code === 'string') out.push(cur.code);
+  }
+  return out;
+}
+
+function messageOf(e: unknown): string {
+  const parts: string[] = [];
+  for (let cur = e as { message?: unknown; cause?: unknown } | undefined, i = 0; cur && i < 5; cur = cur.cause as never, i++) {
+    if (typeof cur.message === 'string' && cur.message && !parts.includes(cur.message)) parts.push(cur.message);
+  }
+  return parts.join(': ') || String(e);
+}
+
+/** Maps an undici / Node failure to a kind, keeping the original text readable. */
+export function toTransportError(e: unknown): HttpTransportError {
+  if (e instanceof HttpTransportError) return e;
+  const codes = codesOf(e);
+  let message = messageOf(e);
+  let kind: HttpErrorKind = 'unknown';
+  if (codes.includes('UND_ERR_CONNECT_TIMEOUT')) kind = 'connectTimeout';
+  else if (codes.includes('UND_ERR_HEADERS_TIMEOUT') || codes.includes('UND_ERR_BODY_TIMEOUT')) kind = 'receiveTimeout';
+  else if (codes.some((c) => CERTIFICATE_CODES.has(c) || c.startsWith('ERR_SSL_') && c.includes('CERTIFICATE'))) kind = 'badCertificate';
+  else if (codes.includes('UND_ERR_ABORTED') || (e as Error)?.name === 'AbortError') kind = 'cancel';
+  else if (codes.some((c) => CONNECTION_CODES.has(c))) kind = 'connectionError';
+  if (codes.includes('ECONNRESET') && !message.includes('Connection reset')) message = `Connection reset by peer (${message})`;
+  if (codes.length > 0 && !message.includes(codes[0])) message = `${message} [${codes[0]}]`;
+  return new HttpTransportError(kind, message);
+}
+
+function buildUrl(url: string, query?: Record<string, string>): URL {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new HttpTransportError('unknown', `Invalid URL: ${url}`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new HttpTransportError('unknown', `Unsupported URL scheme: ${u.protocol}`);
+  for (const [k, v] of Object.entries(query ?? {})) u.searchParams.append(k, v);
+  return u;
+}
+
+async function encodeBody(body: HttpBody): Promise<{ bytes: Uint8Array; contentType?: string }> {
+  switch (body.kind) {
+    case 'text':
+      return { bytes: new TextEncoder().encode(body.text), contentType: body.contentType ?? 'text/plain; charset=utf-8' };
+    case 'bytes':
+      return { bytes: body.bytes, contentType: body.contentType ?? 'application/octet-stream' };
+    case 'multipart': {
+      // The platform's own FormData serialiser writes the boundary and part headers.
+      const form = new FormData();
+      for (const part of body.parts) {
+        if (typeof part.value === 'string' && part.fileName === undefined) form.append(part.name, part.value);
+        else {
+          const blob = new Blob([part.value as BlobPart], { type: part.contentType ?? 'application/octet-stream' });
+          form.append(part.name, blob, part.fileName ?? 'blob');
+        }
+      }
+      const encoded = new Response(form);
+      return { bytes: new Uint8Array(await encoded.arrayBuffer()), contentType: encoded.headers.get('content-type') ?? undefined };
+    }
+  }
+}
+
+function flattenHeaders(h: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
+const CHUNK = 64 * 1024;
+
+class NodeHttpConnection implements HttpConnection {
+  private readonly agents = new Map<number, Agent>();
+  private closed = false;
+
+  constructor(
+    private readonly options: HttpConnectionOptions,
+    private readonly ca: string[],
+  ) {}
+
+  /** One Agent per connect time-out, all with this connection's own TLS settings. */
+  private agentFor(connectTimeoutMs: number): Agent {
+    let agent = this.agents.get(connectTimeoutMs);
+    if (!agent) {
+      const cert = this.options.clientCertificate;
+      agent = new Agent({
+        connect: {
+          ca: this.ca,
+          ...(cert ? { cert: cert.chainPem, key: cert.keyPem, ...(cert.password ? { passphrase: cert.password } : {}) } : {}),
+          lookup: loopbackLookup as never,
+          timeout: connectTimeoutMs,
+          rejectUnauthorized: true,
+        },
+        ...(this.options.keepAlive ? {} : { pipelining: 0 }),
+      });
+      this.agents.set(connectTimeoutMs, agent);
+    }
+    return agent;
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new HttpTransportError('connectionError', 'Connection closed');
+    const url = buildUrl(req.url, req.query);
+    if (req.signal?.aborted) throw new HttpTransportError('cancel', 'Request cancelled');
+
+    const controller = new AbortController();
+    let abortKind: HttpErrorKind | undefined;
+    const onUserAbort = () => {
+      abortKind ??= 'cancel';
+      controller.abort();
+    };
+    req.signal?.addEventListener('abort', onUserAbort, { once: true });
+    let sendTimer: ReturnType<typeof setTimeout> | undefined;
+
+    try {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers ?? {})) headers[k.toLowerCase()] = v;
+      let body: Readable | undefined;
+      if (req.body) {
+        const { bytes, contentType } = await encodeBody(req.body);
+        if (contentType && !headers['content-type']) headers['content-type'] = contentType;
+        headers['content-length'] = String(bytes.byteLength);
+        if (req.sendTimeoutMs && req.sendTimeoutMs > 0) {
+          sendTimer = setTimeout(() => {
+            abortKind ??= 'sendTimeout';
+            controller.abort();
+          }, req.sendTimeoutMs);
+        }
+        const stop = () => clearTimeout(sendTimer);
+        body = Readable.from(
+          (function* () {
+            for (let off = 0; off < bytes.byteLength; off += CHUNK) yield Buffer.from(bytes.buffer, bytes.byteOffset + off, Math.min(CHUNK, bytes.byteLength - off));
+            stop();
+          })(),
+        );
+      }
+      const receive = req.receiveTimeoutMs && req.receiveTimeoutMs > 0 ? req.receiveTimeoutMs : 300_000;
+      const res = await undiciRequest(url, {
+        dispatcher: this.agentFor(req.connectTimeoutMs && req.connectTimeoutMs > 0 ? req.connectTimeoutMs : 10_000),
+        method: req.method,
+        headers,
+        body,
+        headersTimeout: receive,
+        bodyTimeout: receive,
+        signal: controller.signal,
+        reset: !this.options.keepAlive,
+      });
+      clearTimeout(sendTimer);
+      const response: HttpResponse = { status: res.statusCode, headers: flattenHeaders(res.headers) };
+      if (req.method === 'HEAD') await res.body.dump();
+      else if (req.responseType === 'text') response.text = await res.body.text();
+      else response.bytes = new Uint8Array(await res.body.arrayBuffer());
+      if (res.statusCode < 200 || res.statusCode > 299) {
+        throw new HttpTransportError('badResponse', `Http status error [${res.statusCode}]`, response);
+      }
+      return response;
+    } catch (e) {
+      if (abortKind) {
+        throw new HttpTransportError(abortKind, abortKind === 'cancel' ? 'Request cancelled' : `Send timeout after ${req.sendTimeoutMs} ms`);
+      }
+      throw toTransportError(e);
+    } finally {
+      clearTimeout(sendTimer);
+      req.signal?.removeEventListener('abort', onUserAbort);
+    }
+  }
+
+  async close(force = false): Promise<void> {
+    this.closed = true;
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((a) => (force ? a.destroy() : a.close())));
+  }
+}
+
+export class NodeHttpTransport implements HttpTransport {
+  private readonly ca: string[];
+
+  constructor(options: NodeHttpTransportOptions = {}) {
+    // Server certificates are always verified: the platform roots, plus the development CA when given.
+    this.ca = [...tls.rootCertificates, ...(options.extraCaPem ? [options.extraCaPem] : [])];
+  }
+
+  createConnection(options: HttpConnectionOptions): HttpConnection {
+    return new NodeHttpConnection(options, this.ca);
+  }
+
+  async validateCertificate(cert: ClientCertificate): Promise<void> {
+    try {
+      tls.createSecureContext({ cert: cert.chainPem, key: cert.keyPem, ...(cert.password ? { passphrase: cert.password } : {}) });
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      throw new Error(code ? `${(e as Error).message} [${code}]` : (e as Error).message);
+    }
+  }
+}
