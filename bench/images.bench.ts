@@ -1,0 +1,84 @@
+// Page loading through the image service against plain concurrent requests to the same
+// reference service, and page deciphering per key mode. Prints ratios measured in one run.
+import { pathToFileURL } from 'node:url';
+import { buildCatalogue, type KeyMode } from '../server/catalogue';
+import { serverSettings } from '../server/settings';
+import { startReferenceImages } from '../src/core/images/__fixtures__/referenceImages';
+import { PageDecryptor } from '../src/core/images/PageDecryptor';
+import { pageImageUrl } from '../src/core/images/pageImageUrl';
+
+const ROUNDS = 3;
+const CONCURRENCY = 5;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function runImagesBench(): Promise<void> {
+  const ref = await startReferenceImages();
+  try {
+    const catalogue = buildCatalogue(serverSettings.seed, serverSettings.catalogueDate);
+    const chapter = catalogue.chapterById.get(ref.server.facts.longChapterId)!;
+    const urls = Array.from({ length: chapter.pageCount }, (_, i) => pageImageUrl(chapter, i + 1, ref.config.imageServers));
+
+    // Warm-up: the service renders each page once and keeps it.
+    const warm = await ref.newService();
+    await Promise.all(urls.map((u) => warm.pageLoader.load(u, chapter)));
+
+    // A fresh connection per round, as each loader round gets a fresh service and client.
+    const plainRound = async () => {
+      const connection = ref.transport.createConnection({ clientCertificate: ref.clientCertificate, keepAlive: true });
+      const queue = urls.map((u) => u.replace('//img', '//secimg'));
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: CONCURRENCY }, async () => {
+          for (let url = queue.shift(); url; url = queue.shift()) {
+            await connection.request({ method: 'GET', url, responseType: 'bytes', headers: { Referer: ref.config.imageRefer } });
+          }
+        }),
+      );
+      const rate = urls.length / ((performance.now() - started) / 1000);
+      await connection.close();
+      return rate;
+    };
+    const loaderRound = async () => {
+      const service = await ref.newService();
+      const started = performance.now();
+      await Promise.all(urls.map((u) => service.pageLoader.load(u, chapter)));
+      return urls.length / ((performance.now() - started) / 1000);
+    };
+
+    const plain: number[] = [];
+    const loader: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      plain.push(await plainRound());
+      loader.push(await loaderRound());
+    }
+    const p = median(plain);
+    const l = median(loader);
+    console.log(`page loader (${CONCURRENCY} transfers, ${urls.length} pages, cache look-ups and writes included): ${l.toFixed(0)} pages/s`);
+    console.log(`plain requests (${CONCURRENCY} concurrent): ${p.toFixed(0)} pages/s`);
+    console.log(`ratio loader / plain: ${(l / p).toFixed(2)}`);
+
+    // Deciphering: the first page of each mode as the service serves it.
+    const decryptor = new PageDecryptor(ref.config.aesTypeMap);
+    const probe = await ref.newService();
+    let baseline = 0;
+    for (const mode of ['plain', 'layout', 'chapterKey', 'keyTable'] as KeyMode[]) {
+      const ch = catalogue.chapterById.get(ref.server.facts.chapterIdByMode[mode])!;
+      const bytes = await probe.download(pageImageUrl(ch, 1, ref.config.imageServers));
+      const n = 300;
+      const started = performance.now();
+      for (let i = 0; i < n; i++) await decryptor.decryptPage(bytes, ch);
+      const seconds = (performance.now() - started) / 1000;
+      const mbps = (bytes.length * n) / seconds / 1e6;
+      if (mode === 'plain') baseline = n / seconds;
+      const ratio = mode === 'plain' ? '' : `, ${(n / seconds / baseline).toFixed(3)} of the pass-through rate`;
+      console.log(`decryptPage ${mode} (${(bytes.length / 1024).toFixed(0)} KiB): ${(n / seconds).toFixed(0)} pages/s, ${mbps.toFixed(0)} MB/s${ratio}`);
+    }
+  } finally {
+    await ref.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await runImagesBench();
+}
