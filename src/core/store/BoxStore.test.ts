@@ -1,0 +1,195 @@
+import { mkdtemp, readFile, rm, writeFile, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFiles } from '../../platform/node/NodeFiles';
+import { DownloadedChapterRecord, DownloadedComicRecord } from '../models/DownloadedComicRecord';
+import { ReadingHistoryRecord } from '../models/ReadingHistoryRecord';
+import { UserFavData } from '../models/UserFavData';
+import { UserModel } from '../models/UserModel';
+import { parseIsoDate } from '../models/dates';
+import { BoxStore, type BoxStoreOptions } from './BoxStore';
+import { registerRecordAdapters } from './recordAdapters';
+import type { BinaryReader, BinaryWriter, TypeAdapter } from './valueCodec';
+
+let dir: string;
+let files: NodeFiles;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'boxes-'));
+  files = new NodeFiles({ documents: join(dir, 'docs'), temp: join(dir, 'tmp') });
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+function newStore(options?: BoxStoreOptions): BoxStore {
+  const store = new BoxStore(files, options);
+  registerRecordAdapters(store);
+  return store;
+}
+
+const boxFile = (name: string) => join(dir, 'docs', `${name.toLowerCase()}.box`);
+const when = parseIsoDate('2024-05-06T07:08:09.123456');
+
+describe('box store', () => {
+  it('keeps every record kind and plain values across a reopen, keys ascending', async () => {
+    const a = newStore();
+    const history = new ReadingHistoryRecord({
+      mangaId: 3, pageId: 10, pagePath: 'p', pageName: '第十话', updateDate: when, currentImageIndex: 4,
+      imageHeights: new Map([['https://img/1.jpg', 812], ['https://img/2.jpg', 640.5]]),
+    });
+    const user = new UserModel({ userId: 8, userName: 'u', displayName: '', auth: 't' });
+    const download = new DownloadedComicRecord(3, '海', 'https://c/cover.jpg', when, [
+      new DownloadedChapterRecord(10, 'p', 'img10', when),
+    ]);
+    const misc = await a.openBox<unknown>('misc');
+    await misc.put('history', ['b', 'a']);
+    await misc.put(-5, { data: '{"status":"S"}', expiry: 1700000000123, nested: [null, true, 1.5, new Uint8Array([1, 2])] });
+    await misc.put(40, history);
+    await misc.put(2, user);
+    await misc.put('fav', new UserFavData(3, when));
+    await misc.put('dl', download);
+    await misc.put('empty', new DownloadedComicRecord(4, '', '', when));
+    await misc.put(2, user); // the later value under the same key is the only one
+
+    const box = await newStore().openBox<unknown>('MISC');
+    expect(await box.keys()).toEqual([-5, 2, 40, 'dl', 'empty', 'fav', 'history']);
+    expect(box.length).toBe(7);
+    expect(await box.get(40)).toEqual(history);
+    expect(((await box.get(40)) as ReadingHistoryRecord).updateDate.getTime()).toBe(when.getTime());
+    expect(await box.get(2)).toEqual(user);
+    expect(await box.get('fav')).toEqual(new UserFavData(3, when));
+    expect(await box.get('dl')).toEqual(download);
+    expect(((await box.get('empty')) as DownloadedComicRecord).chapters).toEqual([]);
+    expect(await box.get('history')).toEqual(['b', 'a']);
+    expect(await box.get(-5)).toEqual({ data: '{"status":"S"}', expiry: 1700000000123, nested: [null, true, 1.5, new Uint8Array([1, 2])] });
+    expect(await box.get(99)).toBeUndefined();
+
+    await box.delete(40);
+    await box.delete(41);
+    expect(await box.containsKey(40)).toBe(false);
+    expect(await (await newStore().openBox('misc')).keys()).toEqual([-5, 2, 'dl', 'empty', 'fav', 'history']);
+    await box.clear();
+    expect(box.isEmpty).toBe(true);
+    expect(await (await newStore().openBox('misc')).values()).toEqual([]);
+  });
+
+  it('gives the same box to every opener and registers adapters once', async () => {
+    const store = newStore();
+    const [x, y] = await Promise.all([store.openBox('b'), store.openBox('b')]);
+    expect(x).toBe(y);
+    expect(store.isBoxOpen('b')).toBe(true);
+    expect(store.box('b')).toBe(x);
+    const before = [1, 2, 5, 6, 7].map((id) => store.byTypeId(id));
+    registerRecordAdapters(store);
+    expect([1, 2, 5, 6, 7].map((id) => store.byTypeId(id))).toEqual(before);
+    expect(store.isAdapterRegistered(3)).toBe(false);
+    await expect(store.openBox('../x')).rejects.toThrow();
+    await expect(x.put(1.5, 'v')).rejects.toThrow();
+    await expect(x.put(1, new (class Unregistered {})())).rejects.toThrow(/No adapter/);
+  });
+
+  describe('stored layout', () => {
+    // Writes a record under a real type id with hand-picked (index, value) pairs.
+    function rawAdapter(typeId: number): TypeAdapter<Raw> {
+      return {
+        typeId,
+        type: Raw,
+        read: (_: BinaryReader) => new Raw([]),
+        write(w: BinaryWriter, v: Raw) {
+          w.writeByte(v.pairs.length);
+          for (const [i, x] of v.pairs) {
+            w.writeByte(i);
+            w.write(x);
+          }
+        },
+      };
+    }
+    class Raw {
+      constructor(readonly pairs: Array<[number, unknown]>) {}
+    }
+    async function storeRaw(typeId: number, pairs: Array<[number, unknown]>) {
+      const writer = new BoxStore(files);
+      writer.registerAdapter(rawAdapter(typeId) as TypeAdapter<unknown>);
+      await (await writer.openBox('raw')).put(1, new Raw(pairs));
+      return (await newStore().openBox('raw')).get(1);
+    }
+
+    it('reads a history record without field 4 as dated now', async () => {
+      const before = Date.now();
+      const r = (await storeRaw(1, [[0, 1], [1, 2], [2, 'p'], [3, 'n'], [5, 0], [6, new Map()]])) as ReadingHistoryRecord;
+      expect(r.updateDate.getTime()).toBeGreaterThanOrEqual(before);
+      expect(r.updateDate.getTime()).toBeLessThanOrEqual(Date.now());
+    });
+
+    it('ignores an unknown index and fails on a missing or mistyped one', async () => {
+      const user: Array<[number, unknown]> = [[0, 1], [1, 'u'], [2, 'd'], [3, 'a']];
+      expect(await storeRaw(2, [...user, [9, 'extra']])).toEqual(new UserModel({ userId: 1, userName: 'u', displayName: 'd', auth: 'a' }));
+      await expect(storeRaw(2, user.slice(0, 3))).rejects.toThrow(/field 3/);
+      await expect(storeRaw(2, [[0, 1.5], ...user.slice(1)])).rejects.toThrow(/field 0/);
+      await expect(storeRaw(5, [[0, 1]])).rejects.toThrow(/field 1/);
+    });
+  });
+
+  it('drops a torn last entry, at every byte, and keeps the earlier ones writable', async () => {
+    const box = await newStore().openBox<string>('torn');
+    for (let i = 0; i < 5; i++) await box.put(i, `value ${i}`);
+    const full = await readFile(boxFile('torn'));
+    await box.put(5, 'the last one, torn');
+    const withLast = await readFile(boxFile('torn'));
+    box.close();
+    for (let cut = full.length; cut < withLast.length; cut++) {
+      await writeFile(boxFile('torn'), withLast.subarray(0, cut));
+      const reopened = await newStore().openBox<string>('torn');
+      expect(await reopened.keys(), `cut at ${cut}`).toEqual([0, 1, 2, 3, 4]);
+      expect(await reopened.get(4)).toBe('value 4');
+    }
+    const again = await newStore().openBox<string>('torn');
+    await again.put(6, 'after repair');
+    expect(await (await newStore().openBox<string>('torn')).values()).toEqual([0, 1, 2, 3, 4].map((i) => `value ${i}`).concat('after repair'));
+  });
+
+  it('stops at an entry whose checksum fails', async () => {
+    const box = await newStore().openBox<string>('rot');
+    for (let i = 0; i < 4; i++) await box.put(i, `value ${i}`);
+    const bytes = await readFile(boxFile('rot'));
+    bytes[bytes.length - 3] ^= 0xff; // inside the last entry's value
+    await writeFile(boxFile('rot'), bytes);
+    expect(await (await newStore().openBox('rot')).keys()).toEqual([0, 1, 2]);
+  });
+
+  it('compacts superseded entries and another store follows the new file', async () => {
+    const opts = { compactWhen: (live: number, dead: number) => dead >= 20 };
+    const a = await newStore(opts).openBox<number>('c');
+    const b = await newStore(opts).openBox<number>('c');
+    for (let i = 0; i < 25; i++) await a.put(i % 3, i);
+    expect((await stat(boxFile('c'))).size).toBeLessThan(300);
+    expect(await b.entries()).toEqual([[0, 24], [1, 22], [2, 23]]);
+    await b.put(7, 70);
+    expect(await a.get(7)).toBe(70);
+  });
+
+  it('two processes writing one box lose nothing', async () => {
+    const count = 300;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, 'boxWriter.fixture.ts'), join(dir, 'docs'), join(dir, 'tmp'), 'shared', String(count)],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    const childDone = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
+    const box = await newStore({ compactWhen: (_, dead) => dead >= 15 }).openBox<string>('shared');
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    for (let i = 0; i < count; i++) {
+      await box.put(`parent-${String(i).padStart(3, '0')}`, `p${i}`);
+      if (i % 10 === 0) await box.put('both', `parent ${i}`);
+    }
+    expect(await childDone, err).toBe(0);
+    const keys = (await (await newStore().openBox<string>('shared')).keys()) as string[];
+    expect(keys.filter((k) => k.startsWith('parent-'))).toHaveLength(count);
+    expect(keys.filter((k) => k.startsWith('child-'))).toHaveLength(count);
+    expect(keys).toContain('both');
+    expect(await box.keys()).toEqual(keys);
+  }, 60_000);
+});
