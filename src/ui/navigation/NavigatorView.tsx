@@ -1,0 +1,103 @@
+import { memo, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import type { Navigator, RouteEntry } from './Navigator';
+import { NavigatorContext, RouteContext, type RouteState } from './navigationContext';
+import type { BackSource } from './BackSource';
+import { SnackBarHost } from './SnackBarHost';
+
+export interface NavigatorViewProps {
+  navigator: Navigator;
+  /** Where back gestures come from, e.g. `browserBackSource()`. */
+  backSource?: BackSource;
+  /** Drawn above the pages and dialogs (the snack bars are always there). */
+  children?: ReactNode;
+}
+
+const enter = keyframes`
+  from { opacity: 0; transform: translateY(6%); }
+  to { opacity: 1; transform: none; }
+`;
+
+/** Shows the navigator's stack: the top page, the dialogs above it, and the snack bars. */
+export function NavigatorView({ navigator, backSource, children }: NavigatorViewProps) {
+  const routes = useSyncExternalStore(
+    (cb) => navigator.subscribe(cb),
+    () => navigator.routes,
+  );
+  useEffect(() => backSource?.attach(() => navigator.handleSystemBack()), [navigator, backSource]);
+
+  let topPage = 0;
+  routes.forEach((r, i) => {
+    if (r.kind === 'page') topPage = i;
+  });
+  const top = routes.length - 1;
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        {routes.map((entry, i) =>
+          entry.kind === 'page' ? (
+            <PageLayer key={entry.key} entry={entry} shown={i === topPage} isCurrent={i === top} />
+          ) : (
+            <DialogLayer key={entry.key} entry={entry} navigator={navigator} shown={i > topPage} isCurrent={i === top} />
+          ),
+        )}
+      </Box>
+      <SnackBarHost queue={navigator.snackBars} />
+      {children}
+    </NavigatorContext.Provider>
+  );
+}
+
+function useRouteState(entry: RouteEntry, isCurrent: boolean): RouteState {
+  return useMemo(() => ({ route: entry, isCurrent }), [entry, isCurrent]);
+}
+
+const PageLayer = memo(function PageLayer({ entry, shown, isCurrent }: { entry: RouteEntry; shown: boolean; isCurrent: boolean }) {
+  const state = useRouteState(entry, isCurrent);
+  return (
+    <RouteContext.Provider value={state}>
+      <Box
+        data-route={entry.name}
+        aria-hidden={!shown || undefined}
+        inert={!shown}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+          bgcolor: 'background.default',
+          // Hidden, not removed: the page keeps its state and its scroll positions.
+          visibility: shown ? 'visible' : 'hidden',
+          animation: entry.animated ? `${enter} 300ms cubic-bezier(0.2, 0, 0, 1)` : undefined,
+          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+        }}
+      >
+        {entry.content}
+      </Box>
+    </RouteContext.Provider>
+  );
+});
+
+function DialogLayer({ entry, navigator, shown, isCurrent }: { entry: RouteEntry; navigator: Navigator; shown: boolean; isCurrent: boolean }) {
+  const state = useRouteState(entry, isCurrent);
+  return (
+    <RouteContext.Provider value={state}>
+      <Dialog
+        open={shown}
+        onClose={(_, reason) => {
+          if (reason === 'backdropClick') {
+            if (entry.dialog?.barrierDismissible !== false) navigator.removeRoute(entry.key);
+          } else if (isCurrent) {
+            navigator.handleSystemBack();
+          }
+        }}
+      >
+        {entry.content}
+      </Dialog>
+    </RouteContext.Provider>
+  );
+}

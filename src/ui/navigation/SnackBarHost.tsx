@@ -1,0 +1,51 @@
+import { useSyncExternalStore } from 'react';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import type { SnackBarQueue } from './SnackBarQueue';
+
+/** Draws the queue's current snack bar. */
+export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
+  const current = useSyncExternalStore(
+    (cb) => queue.subscribe(cb),
+    () => queue.current,
+  );
+  if (!current) return null;
+  const { id, options, visible } = current;
+  const floating = options.floating ?? false;
+  return (
+    <Snackbar
+      key={id}
+      open={visible}
+      autoHideDuration={options.duration}
+      disableWindowBlurListener
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway') queue.hideCurrent('timeout');
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      message={options.message}
+      action={
+        options.action && (
+          <Button
+            color="secondary"
+            size="small"
+            onClick={() => {
+              options.action!.onPress();
+              queue.hideCurrent('action');
+            }}
+          >
+            {options.action.label}
+          </Button>
+        )
+      }
+      slotProps={{
+        transition: { onExited: () => queue.exited(id) },
+        content: {
+          sx: floating
+            ? { borderRadius: options.radius !== undefined ? `${options.radius}px` : undefined }
+            : { borderRadius: 0, width: '100%' },
+        },
+      }}
+      sx={floating ? undefined : { left: 0, right: 0, bottom: 0, '@media (min-width: 0px)': { left: 0, right: 0, bottom: 0 } }}
+    />
+  );
+}

@@ -1,0 +1,60 @@
+import { createContext, useContext, useEffect, useRef } from 'react';
+import type { Navigator, RouteInfo } from './Navigator';
+import type { SnackBarQueue } from './SnackBarQueue';
+
+export const NavigatorContext = createContext<Navigator | null>(null);
+
+export interface RouteState {
+  route: RouteInfo;
+  /** Whether this route is the top of the stack. */
+  isCurrent: boolean;
+}
+
+export const RouteContext = createContext<RouteState | null>(null);
+
+/** The navigator of the app; fails outside a `NavigatorView`. */
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside a NavigatorView');
+  return nav;
+}
+
+/** The route that shows this screen; fails outside a route. */
+export function useRoute(): RouteState {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute outside a route');
+  return route;
+}
+
+/** The argument the route was pushed with, as the caller promises it is. */
+export function useRouteArgument<T = unknown>(): T {
+  return useRoute().route.argument as T;
+}
+
+/** The app-level snack bars. */
+export function useSnackBars(): SnackBarQueue {
+  return useNavigator().snackBars;
+}
+
+export interface BackInterceptor {
+  /** False blocks the back gesture on this route. */
+  canPop: boolean;
+  /** Told of each back gesture or pop: whether the route was popped. */
+  onPopInvoked?: (didPop: boolean, result: unknown) => void;
+}
+
+/** Lets the screen's route block or watch the back gesture while the screen is shown. */
+export function useBackInterceptor({ canPop, onPopInvoked }: BackInterceptor): void {
+  const nav = useNavigator();
+  const { route } = useRoute();
+  const latest = useRef({ canPop, onPopInvoked });
+  latest.current = { canPop, onPopInvoked };
+  useEffect(
+    () =>
+      nav.addPopGuard(route.key, {
+        canPop: () => latest.current.canPop,
+        onPopInvoked: (didPop, result) => latest.current.onPopInvoked?.(didPop, result),
+      }),
+    [nav, route.key],
+  );
+}

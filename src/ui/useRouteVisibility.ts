@@ -1,0 +1,30 @@
+import { useContext, useEffect, useRef } from 'react';
+import { RouteContext } from './navigation/navigationContext';
+import type { RouteAware, RouteObserver } from './navigation/RouteObserver';
+
+export interface RouteVisibilityHandlers {
+  /** A page pushed above this screen has been closed; the screen is on top again. */
+  onReturn?: () => void;
+  /** The subscription was made (told once, at once). */
+  onPushed?: () => void;
+  /** A page was pushed above this screen. */
+  onCovered?: () => void;
+}
+
+/** Subscribes the screen to the observer for its own route while it is mounted. */
+export function useRouteVisibility(observer: RouteObserver, handlers: RouteVisibilityHandlers): void {
+  const state = useContext(RouteContext);
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  const route = state?.route;
+  useEffect(() => {
+    if (!route) return;
+    const aware: RouteAware = {
+      didPush: () => latest.current.onPushed?.(),
+      didPopNext: () => latest.current.onReturn?.(),
+      didPushNext: () => latest.current.onCovered?.(),
+    };
+    observer.subscribe(aware, route);
+    return () => observer.unsubscribe(aware);
+  }, [observer, route]);
+}
