@@ -194,7 +194,9 @@ export class Api {
     const text = (q.get('searchString') ?? '').trim().toLowerCase();
     if (!text) refuse('请输入搜索内容');
     const exact = optionalQueryInt(q, 'type') === 2;
-    const fields = (c: Comic) => [c.mangaName, c.aliasName, c.author].filter(Boolean).map((f) => f.toLowerCase());
+    // Fuzzy search also looks into the description; exact search only at the names.
+    const fields = (c: Comic) => (exact ? [c.mangaName, c.aliasName] : [c.mangaName, c.aliasName, c.author, c.description])
+      .filter(Boolean).map((f) => f.toLowerCase());
     const hits = this.ctx.catalogue.comics.filter((c) => fields(c).some((f) => (exact ? f === text : f.includes(text))));
     const size = serverSettings.pageSize.search;
     // "size" here is the number of pages, which is how the app reads it.

@@ -1,0 +1,338 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { Agent } from 'undici';
+import { aesCbcEncrypt, encodeInlineKeyPayload } from './framings';
+import { startReferenceServer, type ReferenceServer } from './index';
+import { serverSettings, sharedSettings } from './settings';
+import { call, testAgent } from './testClient';
+import { readInlineKeyPayload } from './testDecoders';
+
+let server: ReferenceServer;
+let agent: Agent;
+const cacheDir = mkdtempSync(join(tmpdir(), 'refsrv-api-'));
+
+beforeAll(async () => {
+  server = await startReferenceServer({ cacheDir });
+  agent = testAgent('api-client');
+});
+afterAll(async () => {
+  await agent.close();
+  await server.close();
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+afterEach(() => {
+  server.faults.reset();
+  server.setConfigOverrides({});
+});
+
+const get = async (path: string, auth?: string) =>
+  (await call(agent, server.apiBaseUrl + path, { headers: auth ? { auth } : {} })).json();
+const post = async (path: string, json: unknown, auth?: string) =>
+  (await call(agent, server.apiBaseUrl + path, { method: 'POST', json, headers: auth ? { auth } : {} })).json();
+
+async function login(account = serverSettings.demoUser): Promise<string> {
+  const reply = await post('/login', { username: account.userName, password: account.password });
+  expect(reply.status).toBe('S');
+  return reply.data.auth;
+}
+
+async function newUser(name: string): Promise<string> {
+  const reply = await post('/register', { username: name, password: 'secret12' });
+  expect(reply.status).toBe('S');
+  return reply.data.auth;
+}
+
+async function allPages(fetchPage: (page: number) => Promise<any>, stop: (data: any, page: number) => boolean) {
+  const items: any[] = [];
+  for (let page = 1; page < 50; page++) {
+    const data = await fetchPage(page);
+    items.push(...data.data);
+    if (stop(data, page)) break;
+  }
+  return items;
+}
+
+describe('catalogue', () => {
+  it('seeds enough comics, categories, statuses and sections', async () => {
+    const categories = (await get('/categories')).data;
+    expect(categories.length).toBeGreaterThanOrEqual(8);
+    const all = await allPages((p) => get(`/comics?page=${p}&filterSetting=1`).then((r) => r.data), (d, p) => p * d.size >= d.totalCount);
+    expect(all.length).toBeGreaterThanOrEqual(40);
+    expect(new Set(all.map((c) => c.status))).toEqual(new Set(['连载中', '已完结', '停更']));
+    expect(all.some((c) => c.aliasName)).toBe(true);
+    const home = (await get('/HomePageData')).data;
+    for (const section of ['todayRecommendations', 'recentlyUpdated', 'recentlyCreated', 'mostPopular']) {
+      expect(home[section].length).toBeGreaterThan(0);
+      for (const c of home[section]) expect(c).toMatchObject({ updateDate: expect.any(String), createDate: expect.any(String) });
+    }
+  });
+
+  it.each(['weeklyCount', 'random', 'update'])('pages "/comics" by %s without repeating a comic', async (orderBy) => {
+    const pages: any[] = [];
+    const all = await allPages(async (p) => {
+      const d = (await get(`/comics?categoryId=1&orderBy=${orderBy}&page=${p}&filterSetting=1`)).data;
+      pages.push(d);
+      return d;
+    }, (d) => pages.reduce((n, x) => n + x.data.length, 0) >= d.totalCount);
+    expect(pages[0].current).toBe(1);
+    expect(all.length).toBe(pages[0].totalCount);
+    expect(new Set(all.map((c) => c.mangaId)).size).toBe(all.length);
+    for (const c of all) expect(c.categoryList.map((x: any) => x.categoryId)).toContain(1);
+  });
+
+  it('filters by status and by the content filter', async () => {
+    const finished = (await get('/comics?status=2&page=1&filterSetting=1')).data.data;
+    expect(finished.every((c: any) => c.status === '已完结')).toBe(true);
+    const onlyBl = (await get('/comics?page=1&filterSetting=1004')).data;
+    expect(onlyBl.data.map((c: any) => c.mangaId).sort()).toEqual(server.facts.blComicIds.slice().sort());
+    const noBl = (await get('/comics?page=1&filterSetting=4')).data;
+    expect(noBl.totalCount).toBe(48 - server.facts.blComicIds.length);
+  });
+
+  it('answers "/search" with "size" as the number of pages', async () => {
+    const first = (await get(`/search?searchString=${encodeURIComponent(' 演示 ')}&type=1&page=1`)).data;
+    expect(first.totalCount).toBeGreaterThan(serverSettings.pageSize.search);
+    expect(first.size).toBe(Math.ceil(first.totalCount / serverSettings.pageSize.search));
+    const last = (await get(`/search?searchString=${encodeURIComponent('演示')}&type=1&page=${first.size}`)).data;
+    expect(last.data.length).toBe(first.totalCount - (first.size - 1) * serverSettings.pageSize.search);
+    const exact = (await get(`/search?searchString=${encodeURIComponent('演示漫画：星河物语')}&type=2&page=1`)).data;
+    expect(exact.data.map((c: any) => c.mangaId)).toEqual([server.facts.demoComicId]);
+    expect((await get('/search?searchString=%20&type=1&page=1')).status).toBe('E');
+  });
+
+  it('gives a comic its chapters, in order and with the comic id, and suggestions', async () => {
+    const comic = (await get(`/ComicDetail?mangaId=${server.facts.demoComicId}`)).data;
+    expect(comic.pageList.length).toBe(5);
+    comic.pageList.forEach((ch: any, i: number) => {
+      expect(ch).toMatchObject({ mangaId: comic.mangaId, pagePath: String(i + 1), lastUpdateDate: expect.any(String) });
+      expect(ch.pageName).not.toBe('');
+      expect(ch.actualImagePath).toMatch(/^[A-Za-z0-9_-]+$/);
+      expect(ch.prePageId).toBe(i === 0 ? null : comic.pageList[i - 1].pageId);
+    });
+    expect(comic.latestPageId).toBe(comic.pageList[4].pageId);
+    expect(comic.sugestMangaList.length).toBeGreaterThan(0);
+    expect((await get('/ComicDetail?mangaId=99999')).status).toBe('E');
+  });
+
+  it('enciphers the data of listed paths, and only those', async () => {
+    const id = server.facts.chapterIdByMode.plain;
+    const listed = await get(`/mangaPageDetail?pageId=${id}`);
+    expect(readInlineKeyPayload(listed.data)).toMatchObject({ pageId: id });
+    server.setConfigOverrides({ encryptedApis: ['/categories'] });
+    expect((await get(`/mangaPageDetail?pageId=${id}`)).data).toMatchObject({ pageId: id });
+    expect(Array.isArray(readInlineKeyPayload((await get('/categories')).data))).toBe(true);
+  });
+});
+
+describe('accounts', () => {
+  it('logs in, reports the user with its token, and revokes it at logout', async () => {
+    const token = await login();
+    const info = await get('/getUserInfo', token);
+    expect(info.data).toEqual({ userId: 1, userName: serverSettings.demoUser.userName, displayName: expect.any(String), auth: token });
+    expect((await post('/logout', undefined, token)).status).toBe('S');
+    expect((await get('/getUserInfo', token)).status).toBe('E');
+    expect((await post('/logout', undefined, token)).status).toBe('S');
+    expect((await post('/logout', undefined)).status).toBe('S');
+  });
+
+  it.each([
+    ['a wrong password', { username: serverSettings.demoUser.userName, password: 'wrong-password' }],
+    ['an unknown user', { username: 'nobody-here', password: 'whatever1' }],
+  ])('refuses a login with %s', async (_n, body) => {
+    const reply = await post('/login', body);
+    expect(reply).toEqual({ status: 'E', message: '用户名或密码错误' });
+  });
+
+  it.each([
+    ['a short name', { username: 'abc', password: 'secret12' }],
+    ['a short password', { username: 'longname', password: '12345' }],
+    ['a taken name', { username: serverSettings.demoUser.userName, password: 'secret12' }],
+  ])('refuses a registration with %s', async (_n, body) => {
+    expect((await post('/register', body)).status).toBe('E');
+  });
+
+  it('changes the name and password of the token holder, not of the userId in the body', async () => {
+    const token = await newUser('profile-user');
+    expect((await post('/updateUserInfo', { userId: 1, displayName: '新名字', password: 'changed99' }, token)).status).toBe('S');
+    expect((await get('/getUserInfo', token)).data.displayName).toBe('新名字');
+    expect((await post('/login', { username: 'profile-user', password: 'changed99' })).status).toBe('S');
+    expect((await get('/getUserInfo', await login())).data.displayName).toBe(serverSettings.demoUser.displayName);
+    expect((await post('/updateUserInfo', { displayName: 'x'.repeat(21) }, token)).status).toBe('E');
+  });
+
+  it('takes an avatar upload and serves it at imageRefer', async () => {
+    const token = await newUser('avatar-user');
+    const userId = (await get('/getUserInfo', token)).data.userId;
+    const jpeg = await sharp({ create: { width: 600, height: 600, channels: 3, background: '#ff0000' } }).jpeg().toBuffer();
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'me.jpg');
+    const reply = (await call(agent, `${server.apiBaseUrl}/uploadAvatar`, { body: form, headers: { auth: token } })).json();
+    expect(reply.status).toBe('S');
+    const served = await call(agent, `${server.imageRefer}/user/image/${userId}?v=1`);
+    const meta = await sharp(served.bytes).metadata();
+    expect([meta.width, meta.height]).toEqual([400, 400]);
+    const junk = new FormData();
+    junk.append('file', new Blob([new Uint8Array([1, 2, 3])]), 'x.jpg');
+    expect((await call(agent, `${server.apiBaseUrl}/uploadAvatar`, { body: junk, headers: { auth: token } })).json().status).toBe('E');
+  });
+
+  it.each(['/getUserInfo', '/watchHistoryAll', '/subscriptionAll', '/requestMangaHis', '/subscription?page=1'])(
+    'refuses %s without a valid token', async (path) => {
+      expect(await get(path, 'not-a-token')).toEqual({ status: 'E', message: '请先登录' });
+    });
+});
+
+describe('bookshelf', () => {
+  it('counts a reading into the history and the sync lists', async () => {
+    const token = await newUser('reader-one');
+    const pageId = server.facts.chapterIdByMode.layout;
+    expect((await post('/counting', { pageId }, token)).status).toBe('S');
+    const all = (await get('/watchHistoryAll', token)).data;
+    expect(all).toEqual([expect.objectContaining({ mangaId: server.facts.demoComicId, pageId, currentImageIndex: 0, imageHeights: {} })]);
+    const page = (await get('/watchHistory?page=1&sort_by=read_time&sort_desc=true', token)).data.data;
+    expect(page.map((c: any) => c.mangaId)).toEqual([server.facts.demoComicId]);
+    expect((await post('/historyDelete', { mangaIds: [server.facts.demoComicId] }, token))).toMatchObject({ status: 'S', message: '删除成功' });
+    expect((await get('/watchHistoryAll', token)).data).toEqual([]);
+  });
+
+  it('keeps favourites idempotent and pages them by ten with the favourite time', async () => {
+    const token = await newUser('collector');
+    const ids = Array.from({ length: 13 }, (_, i) => 1001 + i);
+    for (const mangaId of ids) expect((await post('/favAdd', { mangaId }, token)).status).toBe('S');
+    expect((await post('/favAdd', { mangaId: 1001 }, token)).status).toBe('S');
+    const sync = (await get('/subscriptionAll', token)).data;
+    expect(sync.length).toBe(13);
+    const first = (await get('/subscription?page=1&sort_by=collect_time&sort_desc=false', token)).data.data;
+    const second = (await get('/subscription?page=2&sort_by=collect_time&sort_desc=false', token)).data.data;
+    expect([first.length, second.length]).toEqual([10, 3]);
+    expect(first[0]).toMatchObject({ mangaId: 1001, additionDate: sync.find((f: any) => f.mangaId === 1001).creationDate });
+    expect((await post('/favDelete', { mangaIds: [1001, 1001, 9999] }, token)).status).toBe('S');
+    expect((await post('/favDelete', { mangaIds: [1001] }, token)).message).toBe('删除成功');
+    expect((await get('/subscriptionAll', token)).data.length).toBe(12);
+    expect((await post('/favAdd', { mangaId: 1001 })).status).toBe('E');
+  });
+});
+
+describe('comments', () => {
+  it('threads replies under their message and returns an empty page past the end', async () => {
+    const token = await login();
+    const top = await post('/addComment', { message: '新的评论', mangaId: 1010 }, token);
+    expect(top.status).toBe('S');
+    expect((await post('/addComment', { message: '@演示用户：回复', parentMessageId: top.data })).status).toBe('S');
+    const page = (await get('/getComments?mangaId=1010&page=1')).data.data;
+    expect(page[0]).toMatchObject({ message: '新的评论', lv: 1, createdBy: 1, mangaId: 1010 });
+    expect(page[0].childMessages).toEqual([expect.objectContaining({ lv: 2, createdBy: -1, messageBy: '游客', mangaId: 1010 })]);
+    const board = await allPages((p) => get(`/getComments?indexFlag=Y&page=${p}`).then((r) => r.data), (d) => d.data.length === 0);
+    expect(board.length).toBeGreaterThan(serverSettings.pageSize.comments);
+    expect(board.every((c) => c.mangaId === null && c.lv === 1)).toBe(true);
+  });
+
+  it.each([
+    ['blanks only', { message: '   ', indexFlag: 'Y' }],
+    ['no target', { message: 'hello' }],
+    ['an unknown parent', { message: 'hello', parentMessageId: 999999 }],
+  ])('refuses a comment with %s', async (_n, body) => {
+    expect((await post('/addComment', body)).status).toBe('E');
+  });
+
+  it('lets only a moderator list and delete, and blocks authors with deleteType 1', async () => {
+    const author = await newUser('noisy-user');
+    const msg = (await post('/addComment', { message: '广告', indexFlag: 'Y' }, author)).data;
+    await post('/addComment', { message: '回复广告', parentMessageId: msg });
+    const query = '/getAdminComments?page=1&onlyShowIndex=Y';
+    expect((await get(query, author)).message).toBe('无权限');
+    expect((await post('/adminCommentDelete', { messageIds: [msg], deleteType: 1 }, author)).status).toBe('E');
+    const mod = await login(serverSettings.moderator);
+    const listed = (await get(query, mod)).data.data;
+    expect(listed[0].messageId).toBe(msg);
+    expect((await post('/adminCommentDelete', { messageIds: [msg], deleteType: 1 }, mod)).status).toBe('S');
+    expect((await get(query, mod)).data.data.some((c: any) => c.messageId === msg)).toBe(false);
+    expect((await post('/addComment', { message: '再来', indexFlag: 'Y' }, author))).toEqual({ status: 'E', message: '您已被禁止发言' });
+  });
+
+  it('keeps to the day range of the moderation list', async () => {
+    const mod = await login(serverSettings.moderator);
+    const future = (await get('/getAdminComments?page=1&startDate=2099-01-01&endDate=2099-01-31&onlyShowIndex=N', mod)).data;
+    expect(future.data).toEqual([]);
+    expect((await get('/getAdminComments?page=1&startDate=2099/01/01&onlyShowIndex=N', mod)).status).toBe('E');
+  });
+});
+
+describe('comic requests', () => {
+  it('stores a valid request, lists it first with status "已提交", and deletes only own requests', async () => {
+    const token = await newUser('requester');
+    expect((await post('/requestnewmanga', { url: ' ', name: '某漫画', source: ' ', description: '' }, token)).message)
+      .toBe('URL为空时，漫画名和来源必须填写');
+    expect((await post('/requestnewmanga', { url: '', name: '某漫画', source: '某站', description: '' }, token)).status).toBe('S');
+    const list = (await get('/requestMangaHis', token)).data;
+    expect(list).toEqual([{ sequenceId: expect.any(Number), requestUrl: '', mangaName: '某漫画', location: '某站', description: '', status: '已提交', replyMessage: null }]);
+    const demoList = (await get('/requestMangaHis', await login())).data;
+    expect((await post('/requestMangaDelete', { sequenceIds: [demoList[0].sequenceId, list[0].sequenceId] }, token)).message).toBe('删除成功');
+    expect((await get('/requestMangaHis', token)).data).toEqual([]);
+    expect((await get('/requestMangaHis', await login())).data.length).toBe(demoList.length);
+  });
+});
+
+describe('device values', () => {
+  it('accepts "/init" and the device report of "/mangaPageDetail" in the app framings', async () => {
+    const token = aesCbcEncrypt(sharedSettings.builtInKey1, sharedSettings.builtInIv, Buffer.from('MANGA_IKLFDEV_abc')).toString('base64');
+    const base = aesCbcEncrypt(sharedSettings.builtInKey2, sharedSettings.builtInIv, Buffer.from(sharedSettings.appIntegrityValue)).toString('base64');
+    expect((await post('/init', { platform: 'android', version: '1.0.0', firebaseId: token, base })).status).toBe('S');
+    const report = encodeInlineKeyPayload(JSON.stringify({ emulator: false }), sharedSettings.deviceReportPrefixLength, sharedSettings.deviceReportSuffixLength);
+    const reply = await call(agent, `${server.apiBaseUrl}/mangaPageDetail?pageId=${server.facts.longChapterId}`, {
+      headers: { token, downloadFlag: 'Y', xdevicedata: report, xdevicedatac: sharedSettings.deviceCheckText },
+    });
+    expect(readInlineKeyPayload(reply.json().data)).toMatchObject({ pageCount: expect.any(Number) });
+  });
+});
+
+describe('endpoint faults', () => {
+  it.each([
+    ['a plain-text body with a status', { status: 502, textBody: '网关错误' }, (r: any) => expect([r.status, r.text]).toEqual([502, '网关错误'])],
+    ['status "E"', { envelopeError: '服务繁忙' }, (r: any) => expect(r.json()).toEqual({ status: 'E', message: '服务繁忙' })],
+    ['a bare HTTP status', { status: 503 }, (r: any) => expect(r.status).toBe(503)],
+  ])('answers %s for the switched path only, for as many requests as asked', async (_n, fault, check) => {
+    server.faults.setEndpoint('/categories', { ...fault, times: 1 });
+    const hit = await call(agent, `${server.apiBaseUrl}/categories`);
+    check(hit);
+    expect((await call(agent, `${server.apiBaseUrl}/categories`)).json().status).toBe('S');
+  });
+
+  it('drops the connection on a reset fault', async () => {
+    server.faults.setEndpoint('/HomePageData', { reset: true });
+    await expect(call(agent, `${server.apiBaseUrl}/HomePageData`)).rejects.toThrow();
+    server.faults.reset();
+    expect((await get('/HomePageData')).status).toBe('S');
+  });
+});
+
+it('logs requests without tokens or passwords', async () => {
+  const token = await login();
+  await get('/getUserInfo', token);
+  const logged = JSON.stringify(server.requestLog);
+  expect(logged).toContain('/getUserInfo');
+  expect(logged).not.toContain(token);
+  expect(logged).not.toContain(serverSettings.demoUser.password);
+});
+
+it('keeps users and comments across a restart with a data folder', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'refsrv-data-'));
+  const first = await startReferenceServer({ dataDir, cacheDir });
+  const a = testAgent('api-client');
+  const reg = (await call(a, `${first.apiBaseUrl}/register`, { json: { username: 'persisted', password: 'secret12' } })).json();
+  await call(a, `${first.apiBaseUrl}/addComment`, { json: { message: '重启后还在', indexFlag: 'Y' } });
+  await first.close();
+  const saved = readFileSync(join(dataDir, 'state.json'), 'utf8');
+  expect(saved).not.toContain(reg.data.auth);
+  expect(saved).not.toContain('secret12');
+  const second = await startReferenceServer({ dataDir, cacheDir });
+  const info = (await call(a, `${second.apiBaseUrl}/getUserInfo`, { headers: { auth: reg.data.auth } })).json();
+  expect(info.data.userName).toBe('persisted');
+  const board = (await call(a, `${second.apiBaseUrl}/getComments?indexFlag=Y&page=1`)).json().data.data;
+  expect(board[0].message).toBe('重启后还在');
+  await second.close();
+  await a.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
