@@ -347,7 +347,7 @@ export class Api {
     const b = objectBody(r.body);
     const userName = str(b.username);
     const password = str(b.password);
-    if (userName.trim().length < 4 || userName.length > 32) refuse('用户名至少4个字符');
+    if (userName.length < 4) refuse('用户名至少4个字符');
     if (password.length < 6) refuse('密码至少6个字符');
     const { state } = this.ctx;
     if (state.data.users.some((u) => u.userName === userName)) refuse('用户名已存在');

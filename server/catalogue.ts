@@ -93,11 +93,14 @@ export function buildCatalogue(seed: number, catalogueDate: string): Catalogue {
     const demo = i === 0;
     const chapterCount = demo ? 5 : intBetween(rnd, 2, 12);
     const status = i === 7 ? '停更' : i % 3 === 2 ? '已完结' : '连载中';
-    const createMs = base - (400 - i * 7) * DAY - intBetween(rnd, 0, 6) * DAY;
     const primary = (i % categories.length) + 1;
     const others = shuffled(rnd, categories.map((c) => c.categoryId).filter((c) => c !== primary)).slice(0, intBetween(rnd, 0, 2));
     const useServer = i % 2 === 0 ? 's1' : 's2';
+    // Chapters count back from a last update at or before the catalogue date, so no date lies ahead.
     const step = intBetween(rnd, 3, 14) * DAY;
+    const lastMs = base - intBetween(rnd, 0, 90) * DAY - i * 3600_000;
+    const firstMs = lastMs - (chapterCount - 1) * step;
+    const createMs = firstMs - intBetween(rnd, 1, 10) * DAY;
     const chapters: Chapter[] = [];
     for (let k = 0; k < chapterCount; k++) {
       const mode = demo ? MODES[k % 4] : MODES[(i + k) % 4];
@@ -118,7 +121,7 @@ export function buildCatalogue(seed: number, catalogueDate: string): Catalogue {
         nextPageId: null,
         aesIvType,
         aesKey,
-        lastUpdateDate: iso(createMs + k * step),
+        lastUpdateDate: iso(firstMs + k * step),
         actualImagePath: `c${pageId}`,
         useServer,
         useWaterMark: i % 4 === 1 ? 'Y' : 'N',

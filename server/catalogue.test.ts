@@ -1,0 +1,27 @@
+import { buildCatalogue } from './catalogue';
+import { serverSettings } from './settings';
+
+const build = () => buildCatalogue(serverSettings.seed, serverSettings.catalogueDate);
+
+it('is the same on every start and holds no date after the catalogue date', () => {
+  const a = build();
+  expect(JSON.stringify(a.comics)).toBe(JSON.stringify(build().comics));
+  const limit = Date.parse(serverSettings.catalogueDate);
+  for (const comic of a.comics) {
+    expect(Date.parse(comic.createDate)).toBeLessThanOrEqual(Date.parse(comic.chapters[0].lastUpdateDate));
+    expect(Date.parse(comic.updateDate)).toBeLessThanOrEqual(limit);
+    const dates = comic.chapters.map((c) => Date.parse(c.lastUpdateDate));
+    expect(dates).toEqual(dates.slice().sort((x, y) => x - y));
+  }
+});
+
+it('fills every category and keeps every chapter readable by its key id', () => {
+  const { comics, categories, aesTypeMap } = build();
+  for (const cat of categories) expect(comics.filter((c) => c.categoryIds.includes(cat.categoryId)).length).toBeGreaterThanOrEqual(3);
+  for (const ch of comics.flatMap((c) => c.chapters)) {
+    if (ch.aesIvType !== null && ch.aesIvType < 0) expect(ch.aesIvType).toBeGreaterThanOrEqual(-100);
+    if (ch.aesIvType !== null && ch.aesIvType >= 0) expect(ch.aesKey).toBeTruthy();
+    if (ch.aesIvType !== null && ch.aesIvType > 0) expect([16, 24, 32]).toContain(aesTypeMap[String(ch.aesIvType)].length);
+    if (ch.aesIvType === 0) expect([16, 24, 32]).toContain(ch.aesKey!.length);
+  }
+});
