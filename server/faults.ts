@@ -30,8 +30,10 @@ export interface ImageFault {
 }
 
 export interface FaultSwitches {
+  /** Index 0, 1, 2 as in discoveryUrls; holds until cleared with null or reset(). */
   setDiscovery(index: number, fault: DiscoveryFault | null): void;
   setEndpoint(path: string, fault: EndpointFault | null): void;
+  /** Adds an image fault; null removes them all. */
   setImage(fault: ImageFault | null): void;
   reset(): void;
 }

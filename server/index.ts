@@ -170,9 +170,9 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     currentConfig,
     setConfigOverrides(o) { overrides = { ...o }; },
     async close() {
-      for (const s of [discovery, apiServer, imageServer]) s.close();
+      const closed = [discovery, apiServer, imageServer].map((s) => new Promise<void>((r) => s.close(() => r())));
       for (const s of sockets) s.destroy();
-      await Promise.all([discovery, apiServer, imageServer].map((s) => new Promise<void>((r) => (s.listening ? s.once('close', () => r()) : r()))));
+      await Promise.all(closed);
       state.changed();
     },
   };
