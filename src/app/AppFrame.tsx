@@ -1,0 +1,78 @@
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import { Navigator, type NavigatorObserver } from '../ui/navigation/Navigator';
+import { NavigatorView } from '../ui/navigation/NavigatorView';
+import type { BackSource } from '../ui/navigation/BackSource';
+import { ThemeScheme } from '../ui/theme/ThemeScheme';
+import { SchemeTheme, useCurrentScheme } from '../ui/theme/ThemeStateScope';
+import { themeChangeMs } from '../ui/theme/toThemeData';
+import type { Analytics } from '../platform/System';
+import { AppRoutes } from './AppRoutes';
+import { screenViewObserver } from './screenViewObserver';
+import { ShellServicesContext, type ShellServices } from './shellServices';
+
+export const APP_TITLE = '墨叶书屋';
+
+export interface AppFrameProps {
+  analytics: Analytics;
+  /** Leaves the app (the shell's double back). */
+  exitApp: () => void;
+  scheduleNoticeCheck?: () => void;
+  /** Where back gestures come from; none in tests that call the navigator. */
+  backSource?: BackSource;
+  /** A navigator made by the caller (tests); by default one on "/" with the app's observers. */
+  navigator?: Navigator;
+  /** Whether the system is in dark mode; by default the browser's colour-scheme preference. */
+  systemDark?: boolean;
+}
+
+/** The app's observers in their order: the route observer, then analytics screen views. */
+export function appNavigatorObservers(analytics: Analytics): NavigatorObserver[] {
+  return [AppRoutes.routeObserver, screenViewObserver(analytics, AppRoutes.carriesSettings)];
+}
+
+export function createAppNavigator(analytics: Analytics, exitApp: () => void): Navigator {
+  return new Navigator(AppRoutes.routeTable(), { initialRoute: '/', observers: appNavigatorObservers(analytics), onExit: exitApp });
+}
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function useSystemDark(override: boolean | undefined): boolean {
+  const dark = useSyncExternalStore(
+    (cb) => {
+      const mq = typeof matchMedia === 'function' ? matchMedia(darkQuery) : undefined;
+      mq?.addEventListener('change', cb);
+      return () => mq?.removeEventListener('change', cb);
+    },
+    () => (typeof matchMedia === 'function' ? matchMedia(darkQuery).matches : false),
+  );
+  return override ?? dark;
+}
+
+const darkScheme = ThemeScheme.dark();
+
+/**
+ * The app frame: title, theme (the current scheme, or the dark scheme when the system is
+ * dark; every page is wrapped in the current scheme by the route table), the navigator on
+ * "/" with its observers.
+ */
+export function AppFrame({ analytics, exitApp, scheduleNoticeCheck, backSource, navigator, systemDark }: AppFrameProps) {
+  const scheme = useCurrentScheme();
+  const dark = useSystemDark(systemDark);
+  const nav = useMemo(() => navigator ?? createAppNavigator(analytics, exitApp), [navigator]); // eslint-disable-line react-hooks/exhaustive-deps
+  const services = useMemo<ShellServices>(() => ({ exitApp, scheduleNoticeCheck }), [exitApp, scheduleNoticeCheck]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  return (
+    <SchemeTheme scheme={dark ? darkScheme : scheme} baseline themeChangeMs={themeChangeMs}>
+      <ShellServicesContext.Provider value={services}>
+        <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+          <NavigatorView navigator={nav} backSource={backSource} />
+        </Box>
+      </ShellServicesContext.Provider>
+    </SchemeTheme>
+  );
+}

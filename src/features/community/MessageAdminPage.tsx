@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../../app/PlaceholderPage';
+
+/** Placeholder until the page is built. */
+export function MessageAdminPage() {
+  return <PlaceholderPage page="MessageAdminPage" />;
+}

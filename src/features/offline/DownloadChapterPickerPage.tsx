@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../app/PlaceholderPage';
+import type { ComicDetail } from '../../core/models/ComicDetail';
+
+/** Placeholder until the page is built. */
+export function DownloadChapterPickerPage({ comic }: { comic: ComicDetail }) {
+  return <PlaceholderPage page="DownloadChapterPickerPage" detail={`mangaId ${comic.mangaId}`} />;
+}

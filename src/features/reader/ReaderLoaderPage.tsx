@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../../app/PlaceholderPage';
+
+/** Placeholder until the page is built. */
+export function ReaderLoaderPage({ mangaId, pageId }: { mangaId: number; pageId: number }) {
+  return <PlaceholderPage page="ReaderLoaderPage" detail={`mangaId ${mangaId}, pageId ${pageId}`} />;
+}
