@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PreciseDate } from '../core/models/dates';
 import { formatDate, timeAgoText } from './timeAgoText';
 
 describe('timeAgoText', () => {
@@ -28,6 +29,12 @@ describe('timeAgoText', () => {
     [-30 * d, '刚刚'],
   ])('%i ms ago reads %s', (ms, text) => {
     expect(timeAgoText(ago(ms))).toBe(text);
+  });
+
+  it('counts the microseconds a record date keeps', () => {
+    const justUnderAMinute = new PreciseDate(now.getTime() - 60_000, 1);
+    expect(timeAgoText(justUnderAMinute)).toBe('刚刚');
+    expect(timeAgoText(new PreciseDate(now.getTime() - 60_001, 999))).toBe('1分钟前');
   });
 });
 

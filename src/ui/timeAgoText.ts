@@ -1,10 +1,13 @@
-const MINUTE = 60_000;
+import { microsOf } from '../core/models/dates';
+
+// In microseconds: record dates keep them, and a boundary must not move by a fraction of a ms.
+const MINUTE = 60_000_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 /** Relative time in Chinese; seven days or more, and never-negative futures, as stated below. */
 export function timeAgoText(t: Date, now: Date = new Date()): string {
-  const d = now.getTime() - t.getTime();
+  const d = (now.getTime() - t.getTime()) * 1000 + microsOf(now) - microsOf(t);
   const days = Math.trunc(d / DAY);
   if (days >= 7) return formatDate(t);
   const hours = Math.trunc(d / HOUR);

@@ -1,0 +1,43 @@
+import { useEffect, useRef, useState } from 'react';
+import type { CoverImageSource } from '../core/images/CoverImageSource';
+import { requireImageService } from '../core/images/ImageService';
+import { useAppState } from '../app/AppStateScope';
+
+export type CoverState =
+  | { phase: 'loading' }
+  | { phase: 'loaded'; source: CoverImageSource }
+  | { phase: 'failed' };
+
+/**
+ * The cover state of one card or tile: loaded once per comic id, kept while the same
+ * comic is shown (even with other data), loaded anew when another comic takes its place.
+ * A load that ends after the element has gone is dropped.
+ */
+export function useCoverLoad(mangaId: number, coverUrl: string): CoverState {
+  const appState = useAppState();
+  const [state, setState] = useState<CoverState>({ phase: 'loading' });
+  const urlRef = useRef(coverUrl);
+  urlRef.current = coverUrl;
+
+  useEffect(() => {
+    let live = true;
+    setState({ phase: 'loading' });
+    let pending: Promise<CoverImageSource>;
+    try {
+      pending = requireImageService(appState).loadCover(urlRef.current);
+    } catch (e) {
+      // Without an image service the element shows its error box instead of breaking the screen.
+      console.error(String(e));
+      pending = Promise.reject(e);
+    }
+    pending.then(
+      (source) => live && setState({ phase: 'loaded', source }),
+      () => live && setState({ phase: 'failed' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [appState, mangaId]);
+
+  return state;
+}
