@@ -38,10 +38,10 @@ export function ComicTile({ comic, dateType = 'updateDate', width, aspectRatio, 
       data-testid="comic-tile"
       component="div"
       onClick={() => void openComicDetail(navigator, comic)}
-      sx={{ width, p: `${padding}px`, borderRadius: '8px', display: 'block', flexShrink: 0 }}
+      sx={{ width: width + 2 * padding, p: `${padding}px`, borderRadius: '8px', display: 'block', flexShrink: 0 }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Box data-testid="comic-tile-cover" sx={{ position: 'relative', width: '100%', height: (width - 2 * padding) / aspectRatio, borderRadius: '6px', overflow: 'hidden' }}>
+        <Box data-testid="comic-tile-cover" sx={{ position: 'relative', width, height: width / aspectRatio, borderRadius: '6px', overflow: 'hidden' }}>
           <CoverBox
             key={comic.mangaId}
             cover={cover}

@@ -11,6 +11,8 @@ export interface NavigatorViewProps {
   navigator: Navigator;
   /** Where back gestures come from, e.g. `browserBackSource()`. */
   backSource?: BackSource;
+  /** Wraps each page (not dialogs or snack bars), e.g. in the current scheme's theme. */
+  wrapPage?: (page: ReactNode) => ReactNode;
   /** Drawn above the pages and dialogs (the snack bars are always there). */
   children?: ReactNode;
 }
@@ -21,7 +23,7 @@ const enter = keyframes`
 `;
 
 /** Shows the navigator's stack: the top page, the dialogs above it, and the snack bars. */
-export function NavigatorView({ navigator, backSource, children }: NavigatorViewProps) {
+export function NavigatorView({ navigator, backSource, wrapPage, children }: NavigatorViewProps) {
   const routes = useSyncExternalStore(
     (cb) => navigator.subscribe(cb),
     () => navigator.routes,
@@ -39,7 +41,7 @@ export function NavigatorView({ navigator, backSource, children }: NavigatorView
       <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
         {routes.map((entry, i) =>
           entry.kind === 'page' ? (
-            <PageLayer key={entry.key} entry={entry} shown={i === topPage} isCurrent={i === top} />
+            <PageLayer key={entry.key} entry={entry} shown={i === topPage} isCurrent={i === top} wrap={wrapPage} />
           ) : (
             <DialogLayer key={entry.key} entry={entry} navigator={navigator} shown={i > topPage} isCurrent={i === top} />
           ),
@@ -55,31 +57,30 @@ function useRouteState(entry: RouteEntry, isCurrent: boolean): RouteState {
   return useMemo(() => ({ route: entry, isCurrent }), [entry, isCurrent]);
 }
 
-const PageLayer = memo(function PageLayer({ entry, shown, isCurrent }: { entry: RouteEntry; shown: boolean; isCurrent: boolean }) {
+const PageLayer = memo(function PageLayer({ entry, shown, isCurrent, wrap }: { entry: RouteEntry; shown: boolean; isCurrent: boolean; wrap?: (page: ReactNode) => ReactNode }) {
   const state = useRouteState(entry, isCurrent);
-  return (
-    <RouteContext.Provider value={state}>
-      <Box
-        data-route={entry.name}
-        aria-hidden={!shown || undefined}
-        inert={!shown}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          overflow: 'hidden',
-          bgcolor: 'background.default',
-          // Hidden, not removed: the page keeps its state and its scroll positions.
-          visibility: shown ? 'visible' : 'hidden',
-          animation: entry.animated ? `${enter} 300ms cubic-bezier(0.2, 0, 0, 1)` : undefined,
-          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-        }}
-      >
-        {entry.content}
-      </Box>
-    </RouteContext.Provider>
+  const page = (
+    <Box
+      data-route={entry.name}
+      aria-hidden={!shown || undefined}
+      inert={!shown}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        bgcolor: 'background.default',
+        // Hidden, not removed: the page keeps its state and its scroll positions.
+        visibility: shown ? 'visible' : 'hidden',
+        animation: entry.animated ? `${enter} 300ms cubic-bezier(0.2, 0, 0, 1)` : undefined,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      }}
+    >
+      {entry.content}
+    </Box>
   );
+  return <RouteContext.Provider value={state}>{wrap ? wrap(page) : page}</RouteContext.Provider>;
 });
 
 function DialogLayer({ entry, navigator, shown, isCurrent }: { entry: RouteEntry; navigator: Navigator; shown: boolean; isCurrent: boolean }) {
