@@ -38,6 +38,7 @@ export class NodeScheduler implements Scheduler {
   private readonly running = new Map<string, TaskRun>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private stopped = false;
+  private readonly inflight = new Set<Promise<void>>();
 
   constructor(private readonly options: NodeSchedulerOptions) {}
 
@@ -82,13 +83,13 @@ export class NodeScheduler implements Scheduler {
     return this.lock.runExclusive(async () => [...(await this.load()).values()].map((r) => ({ ...r })));
   }
 
-  /** Resolves when no task is running or waiting to run right away. */
+  /** Cancels running tasks and resolves once their bookkeeping is done. */
   async stop(): Promise<void> {
     this.stopped = true;
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
     for (const run of this.running.values()) run.cancel();
-    await Promise.allSettled([...this.running.values()].map((r) => r.result));
+    await Promise.allSettled([...this.inflight]);
   }
 
   private schedule(name: string, delayMs: number): void {
@@ -96,7 +97,9 @@ export class NodeScheduler implements Scheduler {
     clearTimeout(this.timers.get(name));
     this.timers.set(name, setTimeout(() => {
       this.timers.delete(name);
-      void this.runOnce(name);
+      const p = this.runOnce(name).catch((e) => this.log(`${name}: ${(e as Error)?.message ?? e}`));
+      this.inflight.add(p);
+      void p.finally(() => this.inflight.delete(p));
     }, delayMs));
   }
 

@@ -1,0 +1,190 @@
+// The calls the page may make over the platform channel. Every argument is checked here
+// before it reaches a Node port: the page is trusted only as far as these shapes go.
+import type { FileRoot } from '../src/platform/Files';
+import type { HttpConnection, HttpMethod, HttpRequest, HttpBody, ClientCertificate, HttpConnectionOptions } from '../src/platform/HttpTransport';
+import type { NodePlatform } from '../src/platform/node/createNodePlatform';
+import type { OneOffTaskRequest, Scheduler, TaskInput } from '../src/platform/Scheduler';
+import type { PreferenceEntry } from '../src/platform/memory/MemoryPreferences';
+import { readPreferencesFile, updatePreferencesFile } from '../src/platform/node/NodePreferences';
+
+export class BadCallError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BadCallError';
+  }
+}
+
+type Args = Record<string, unknown>;
+
+const fail = (what: string): never => {
+  throw new BadCallError(`Bad argument: ${what}`);
+};
+const str = (a: Args, k: string, max = 64 * 1024): string =>
+  typeof a[k] === 'string' && (a[k] as string).length <= max ? (a[k] as string) : fail(`${k} must be a text`);
+const optStr = (a: Args, k: string): string | undefined => (a[k] === undefined ? undefined : str(a, k));
+const bool = (a: Args, k: string): boolean => (typeof a[k] === 'boolean' ? (a[k] as boolean) : fail(`${k} must be a boolean`));
+const bytes = (a: Args, k: string): Uint8Array => (a[k] instanceof Uint8Array ? (a[k] as Uint8Array) : fail(`${k} must be bytes`));
+const obj = (v: unknown, what: string): Args => (v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Uint8Array) ? (v as Args) : fail(`${what} must be an object`));
+const root = (a: Args): FileRoot => (a.root === 'documents' || a.root === 'temp' ? a.root : fail('root must be "documents" or "temp"'));
+const optMs = (a: Args, k: string): number | undefined =>
+  a[k] === undefined ? undefined : Number.isFinite(a[k]) && (a[k] as number) >= 0 && (a[k] as number) <= 3_600_000 ? (a[k] as number) : fail(`${k} must be milliseconds`);
+const textMap = (v: unknown, what: string): Record<string, string> => {
+  if (v === undefined) return {};
+  const o = obj(v, what);
+  for (const [k, val] of Object.entries(o)) if (typeof val !== 'string') fail(`${what}.${k} must be a text`);
+  return o as Record<string, string>;
+};
+
+const METHODS: HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'];
+
+function httpUrl(v: unknown): string {
+  if (typeof v !== 'string') return fail('url must be a text');
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    return fail('url is not a URL');
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new BadCallError(`Refused: only http and https URLs (got ${u.protocol})`);
+  return v;
+}
+
+function httpBody(v: unknown): HttpBody | undefined {
+  if (v === undefined) return undefined;
+  const b = obj(v, 'body');
+  switch (b.kind) {
+    case 'text': return { kind: 'text', text: str(b, 'text', 64 * 1024 * 1024), contentType: optStr(b, 'contentType') };
+    case 'bytes': return { kind: 'bytes', bytes: bytes(b, 'bytes'), contentType: optStr(b, 'contentType') };
+    case 'multipart': {
+      if (!Array.isArray(b.parts)) return fail('body.parts must be a list');
+      return {
+        kind: 'multipart',
+        parts: b.parts.map((p, i) => {
+          const part = obj(p, `body.parts[${i}]`);
+          const value = typeof part.value === 'string' || part.value instanceof Uint8Array ? part.value : fail(`body.parts[${i}].value`);
+          return { name: str(part, 'name'), value, fileName: optStr(part, 'fileName'), contentType: optStr(part, 'contentType') };
+        }),
+      };
+    }
+    default: return fail('body.kind');
+  }
+}
+
+function httpRequest(v: unknown): Omit<HttpRequest, 'signal'> {
+  const r = obj(v, 'request');
+  if (!METHODS.includes(r.method as HttpMethod)) fail('request.method');
+  if (r.responseType !== 'text' && r.responseType !== 'bytes') fail('request.responseType');
+  return {
+    method: r.method as HttpMethod,
+    url: httpUrl(r.url),
+    query: textMap(r.query, 'query'),
+    headers: textMap(r.headers, 'headers'),
+    body: httpBody(r.body),
+    responseType: r.responseType as 'text' | 'bytes',
+    connectTimeoutMs: optMs(r, 'connectTimeoutMs'),
+    receiveTimeoutMs: optMs(r, 'receiveTimeoutMs'),
+    sendTimeoutMs: optMs(r, 'sendTimeoutMs'),
+  };
+}
+
+function certificate(v: unknown): ClientCertificate {
+  const c = obj(v, 'certificate');
+  return { chainPem: str(c, 'chainPem', 1024 * 1024), keyPem: str(c, 'keyPem', 1024 * 1024), password: optStr(c, 'password') };
+}
+
+function preferenceEntry(v: unknown): PreferenceEntry {
+  const e = obj(v, 'entry');
+  const value = e.value;
+  switch (e.type) {
+    case 'string': if (typeof value === 'string') return { type: 'string', value }; break;
+    case 'bool': if (typeof value === 'boolean') return { type: 'bool', value }; break;
+    case 'int': if (Number.isSafeInteger(value)) return { type: 'int', value: value as number }; break;
+    case 'double': if (typeof value === 'number' && Number.isFinite(value)) return { type: 'double', value }; break;
+    case 'stringList': if (Array.isArray(value) && value.every((s) => typeof s === 'string')) return { type: 'stringList', value }; break;
+  }
+  return fail('entry');
+}
+
+function taskInput(v: unknown): TaskInput {
+  const o = obj(v ?? {}, 'input');
+  for (const [k, val] of Object.entries(o)) if (!['string', 'number', 'boolean'].includes(typeof val)) fail(`input.${k}`);
+  return o as TaskInput;
+}
+
+export interface ChannelContext {
+  platform: NodePlatform;
+  scheduler: Scheduler;
+  preferencesFile: string;
+  maxConnections: number;
+}
+
+export interface CallControl {
+  /** Aborted when the page drops the call. */
+  signal: AbortSignal;
+}
+
+export type ChannelMethod = (args: Args, control: CallControl) => Promise<unknown>;
+
+/** The method table; `connections` lives as long as the host. */
+export function channelMethods(ctx: ChannelContext, connections: Map<string, HttpConnection>): Record<string, ChannelMethod> {
+  const { files, device, http } = ctx.platform;
+  const connection = (a: Args): HttpConnection => connections.get(str(a, 'id', 128)) ?? fail('unknown connection');
+  return {
+    'files.rootPath': async (a) => files.rootPath(root(a)),
+    'files.read': async (a) => files.read(root(a), str(a, 'path')),
+    'files.write': async (a) => files.write(root(a), str(a, 'path'), bytes(a, 'data')),
+    'files.append': async (a) => files.append(root(a), str(a, 'path'), bytes(a, 'data')),
+    'files.createExclusive': async (a) => files.createExclusive(root(a), str(a, 'path'), bytes(a, 'data')),
+    'files.rename': async (a) => files.rename(root(a), str(a, 'from'), str(a, 'to')),
+    'files.exists': async (a) => files.exists(root(a), str(a, 'path')),
+    'files.stat': async (a) => files.stat(root(a), str(a, 'path')),
+    'files.list': async (a) => files.list(root(a), str(a, 'path')),
+    'files.deleteFile': async (a) => files.deleteFile(root(a), str(a, 'path')),
+    'files.deleteDir': async (a) => files.deleteDir(root(a), str(a, 'path')),
+    'files.mkdirs': async (a) => files.mkdirs(root(a), str(a, 'path')),
+
+    // Read fresh for each page load: the page is the app's process and takes its own copy.
+    'prefs.snapshot': async () => [...(await readPreferencesFile(ctx.preferencesFile)).entries()],
+    'prefs.set': async (a) => updatePreferencesFile(ctx.preferencesFile, str(a, 'key', 1024), preferenceEntry(a.entry)),
+    'prefs.remove': async (a) => updatePreferencesFile(ctx.preferencesFile, str(a, 'key', 1024), undefined),
+
+    'device.packageInfo': async () => device.packageInfo(),
+    'device.deviceInfo': async () => device.deviceInfo(),
+    'device.udid': async () => device.udid(),
+    'device.appIntegrity': async () => device.appIntegrity(),
+
+    'http.open': async (a) => {
+      const id = str(a, 'id', 128);
+      if (connections.has(id)) fail('connection id in use');
+      if (connections.size >= ctx.maxConnections) throw new BadCallError('Too many open connections');
+      const o = obj(a.options, 'options');
+      const options: HttpConnectionOptions = {
+        keepAlive: bool(o, 'keepAlive'),
+        ...(o.clientCertificate === undefined ? {} : { clientCertificate: certificate(o.clientCertificate) }),
+      };
+      connections.set(id, http.createConnection(options));
+    },
+    'http.request': async (a, control) => {
+      const request = httpRequest(a.request);
+      return connection(a).request({ ...request, signal: control.signal });
+    },
+    'http.close': async (a) => {
+      const c = connection(a);
+      connections.delete(str(a, 'id', 128));
+      await c.close(a.force === true);
+    },
+    'http.validateCertificate': async (a) => http.validateCertificate(certificate(a.certificate)),
+
+    'scheduler.register': async (a) => {
+      const r = obj(a.request, 'request');
+      const request: OneOffTaskRequest = {
+        uniqueName: str(r, 'uniqueName', 256),
+        taskName: str(r, 'taskName', 256),
+        input: taskInput(r.input),
+        requiresNetwork: bool(r, 'requiresNetwork'),
+      };
+      await ctx.scheduler.registerOneOffTask(request);
+    },
+    'scheduler.cancel': async (a) => ctx.scheduler.cancelByUniqueName(str(a, 'uniqueName', 256)),
+  };
+}

@@ -1,0 +1,167 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDeviceHost, type DeviceHost } from './deviceHost';
+import { ChannelClient, ChannelError } from '../src/platform/bridge/ChannelClient';
+import { BridgeFiles, BridgeHttpTransport, BridgePreferences, BridgeDevice, BridgeScheduler } from '../src/platform/bridge/bridgePorts';
+import { encodeFrame } from '../src/platform/bridge/channelCodec';
+import { HttpTransportError } from '../src/platform/HttpTransport';
+
+const certs = join(import.meta.dirname, '../.dev/certs');
+const pem = (n: string) => readFileSync(join(certs, n), 'utf8');
+
+/** A raw request, so tests can send what a browser would not. */
+function raw(port: number, opts: { method?: string; path: string; headers?: Record<string, string>; body?: Uint8Array | string }) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method: opts.method ?? 'POST', path: opts.path, headers: { host: `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+describe('device host', () => {
+  let base: string;
+  let host: DeviceHost;
+  let channel: ChannelClient;
+  const logs: string[] = [];
+  let tls: https.Server;
+  let tlsPort: number;
+
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'host-'));
+    const dist = join(base, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(base, 'secret.txt'), 'top secret');
+    symlinkSync(join(base, 'secret.txt'), join(dist, 'assets', 'leak.js'));
+    host = await startDeviceHost({
+      distDir: dist, documentsDir: join(base, 'docs'), tempDir: join(base, 'tmp'), preferencesFile: join(base, 'prefs.json'),
+      extraCaPem: pem('server-ca.pem'), discoveryUrls: ['https://cfg1.localhost:1/</script><script>x'], log: (l) => logs.push(l),
+    });
+    channel = new ChannelClient({ token: host.token, baseUrl: `http://127.0.0.1:${host.port}` });
+    tls = https.createServer({ key: pem('server.key'), cert: pem('server.pem'), ca: pem('discovery-client-ca.pem'), requestCert: true, rejectUnauthorized: true }, (req, res) => {
+      if (req.url === '/never') return; // answers only when the caller gives up
+      if (req.url === '/image') return void res.end(Buffer.alloc(300_000, 7));
+      res.statusCode = req.url === '/missing' ? 404 : 200;
+      res.end(JSON.stringify({ cn: (req.socket as import('node:tls').TLSSocket).getPeerCertificate().subject?.CN }));
+    });
+    await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+    tlsPort = (tls.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await host.close();
+    tls.closeAllConnections();
+    tls.close();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  it('serves the page with the token and the discovery override, escaped', async () => {
+    const res = await raw(host.port, { method: 'GET', path: '/' });
+    expect(res.status).toBe(200);
+    expect(res.body).toContain(`"token":"${host.token}"`);
+    expect(res.body).toContain('__APP_SETTINGS__={"discoveryUrls":["https://cfg1.localhost:1/\\u003c/script>\\u003cscript>x"]}');
+    expect((await raw(host.port, { method: 'GET', path: '/assets/app.js' })).body).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['no token', { path: '/__channel/device.udid', body: encodeFrame({}) }, 403],
+    ['wrong token', { path: '/__channel/device.udid', headers: { 'x-channel-token': 'nope' }, body: encodeFrame({}) }, 403],
+    ['foreign Origin', { path: '/__channel/device.udid', headers: { origin: 'http://evil.example' }, body: encodeFrame({}) }, 403],
+    ['foreign Host (rebinding)', { path: '/', method: 'GET', headers: { host: 'evil.example:80' } }, 421],
+    ['GET on the channel', { path: '/__channel/device.udid', method: 'GET' }, 405],
+    ['static path escaping dist', { path: '/%2e%2e/secret.txt', method: 'GET' }, 400],
+    ['static link leaving dist', { path: '/assets/leak.js', method: 'GET' }, 404],
+  ])('refuses %s', async (_name, req, status) => {
+    const res = await raw(host.port, req as never);
+    expect(res.status).toBe(status);
+    expect(res.body).not.toContain('top secret');
+    expect(JSON.parse(res.body).error).toBeTruthy();
+  });
+
+  it.each([
+    ['an unknown call', '/__channel/files.nuke', encodeFrame({}), 404, /Unknown channel call/],
+    ['a truncated frame', '/__channel/files.read', new Uint8Array([0, 0, 1, 0, 123]), 400, /Malformed call/],
+    ['a frame that is not JSON', '/__channel/files.read', new Uint8Array([0, 0, 0, 2, 0xff, 0xfe]), 400, /Malformed call/],
+    ['arguments of the wrong shape', '/__channel/files.read', encodeFrame({ root: 'system', path: 'x' }), 400, /root must be/],
+    ['bytes given as text', '/__channel/files.write', encodeFrame({ root: 'temp', path: 'x', data: 'AAAA' }), 400, /data must be bytes/],
+    ['a file: URL for HTTP', '/__channel/http.request', encodeFrame({ id: 'x', request: { method: 'GET', url: 'file:///etc/passwd', responseType: 'text' } }), 400, /only http and https/],
+    ['an oversized call', '/__channel/files.write', new Uint8Array(65 * 1024 * 1024), 413, /too large/],
+  ])('answers %s with a clear error and keeps running', async (_name, path, body, status, text) => {
+    const res = await raw(host.port, { path, headers: { 'x-channel-token': host.token }, body });
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body).error).toMatch(text);
+    expect(await channel.call('files.exists', { root: 'temp', path: 'nothing' })).toBe(false);
+  });
+
+  it('keeps file calls inside the app roots', async () => {
+    const files = new BridgeFiles(channel);
+    mkdirSync(join(base, 'docs'), { recursive: true });
+    symlinkSync(base, join(base, 'docs', 'up'));
+    for (const path of ['../secret.txt', '/etc/passwd', 'up/secret.txt', 'a/../../secret.txt']) {
+      const err = await files.read('documents', path).catch((e) => e);
+      expect(err.name).toBe('PathRefusedError');
+    }
+    await files.write('documents', 'books/1.bin', new Uint8Array([1, 2, 3]));
+    expect([...(await files.read('documents', 'books/1.bin'))]).toEqual([1, 2, 3]);
+    expect(existsSync(join(base, 'docs', 'books', '1.bin'))).toBe(true);
+    const missing = await files.read('documents', 'none').catch((e) => e);
+    expect(missing).toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('carries preferences, device values and the scheduler across the channel', async () => {
+    const prefs = await new BridgePreferences(channel).obtain();
+    await prefs.setDouble('zoom', 2);
+    await prefs.setStringList('history', ['海贼', 'x']);
+    const again = await new BridgePreferences(channel).obtain();
+    expect([again.getDouble('zoom'), again.getInt('zoom'), again.getStringList('history')]).toEqual([2, undefined, ['海贼', 'x']]);
+    const device = new BridgeDevice(channel);
+    expect((await device.packageInfo()).packageName).toBe('com.inkleaf.reader');
+    expect(await device.udid()).toBe(await device.udid());
+    const scheduler = new BridgeScheduler(channel);
+    const request = { uniqueName: 'held', taskName: 't', input: { task: '{}' }, requiresNetwork: true };
+    await host.scheduler.stop(); // record only; running tasks is covered below
+    await scheduler.registerOneOffTask(request);
+    await scheduler.registerOneOffTask({ ...request, input: { task: 'newer' } });
+    expect(await host.scheduler.pending()).toMatchObject([{ uniqueName: 'held', input: { task: '{}' } }]);
+    await scheduler.cancelByUniqueName('held');
+    expect(await host.scheduler.pending()).toEqual([]);
+  });
+
+  it('makes mutual-TLS requests for the page, with bytes, failures and cancel', async () => {
+    const transport = new BridgeHttpTransport(channel);
+    const chainPem = pem('builtin-client.pem');
+    const password = pem('builtin-client.password');
+    const conn = transport.createConnection({ keepAlive: true, clientCertificate: { chainPem, keyPem: pem('builtin-client.key'), password } });
+    const ok = await conn.request({ method: 'GET', url: `https://cfg2.localhost:${tlsPort}/`, responseType: 'text' });
+    expect(JSON.parse(ok.text!)).toEqual({ cn: 'inkleaf-app' });
+    const img = await conn.request({ method: 'GET', url: `https://cfg2.localhost:${tlsPort}/image`, responseType: 'bytes' });
+    expect(img.bytes).toBeInstanceOf(Uint8Array);
+    expect(img.bytes!.byteLength).toBe(300_000);
+    const notFound = await conn.request({ method: 'GET', url: `https://cfg2.localhost:${tlsPort}/missing`, responseType: 'text' }).catch((e) => e);
+    expect(notFound).toBeInstanceOf(HttpTransportError);
+    expect(notFound).toMatchObject({ kind: 'badResponse', response: { status: 404 } });
+    const ac = new AbortController();
+    const pending = conn.request({ method: 'GET', url: `https://cfg2.localhost:${tlsPort}/never`, responseType: 'text', signal: ac.signal }).catch((e) => e);
+    setImmediate(() => ac.abort());
+    expect(await pending).toMatchObject({ kind: 'cancel' });
+    await expect(transport.validateCertificate({ chainPem, keyPem: pem('builtin-client.key'), password: 'wrong' })).rejects.toThrow(/decrypt/i);
+    await conn.close();
+    const secrets = [chainPem.split('\n')[1], password, host.token];
+    for (const line of logs) for (const s of secrets) expect(line).not.toContain(s);
+  });
+
+  it('reports a channel refusal as ChannelError', async () => {
+    const bad = new ChannelClient({ token: 'x', baseUrl: `http://127.0.0.1:${host.port}` });
+    const err = await bad.call('device.udid').catch((e) => e);
+    expect(err).toBeInstanceOf(ChannelError);
+    expect(err.status).toBe(403);
+  });
+});

@@ -1,0 +1,235 @@
+// The desktop stand-in for the phone's native side: serves the built app and answers the
+// platform channel. Loopback only; every channel call needs the per-run token that only the
+// served page carries; other Host and Origin headers are refused.
+import http from 'node:http';
+import { promises as fs } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { createNodePlatform, type NodePlatform } from '../src/platform/node/createNodePlatform';
+import { NodeScheduler } from '../src/platform/node/NodeScheduler';
+import type { HttpConnection } from '../src/platform/HttpTransport';
+import { HttpTransportError } from '../src/platform/HttpTransport';
+import { CHANNEL_PATH, TOKEN_HEADER, ChannelFormatError, decodeFrame, encodeFrame, type ChannelErrorBody } from '../src/platform/bridge/channelCodec';
+import { BadCallError, channelMethods } from './channelMethods';
+import { forkTaskRunner } from './forkTaskRunner';
+
+export interface DeviceHostOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** The built app (vite's dist/). */
+  distDir: string;
+  documentsDir: string;
+  tempDir: string;
+  preferencesFile: string;
+  extraCaPem?: string;
+  /** Handed to the page as its discovery URLs (tests point the app at a service on free ports). */
+  discoveryUrls?: string[];
+  /** Default: documents/.scheduler/tasks.json. */
+  schedulerStateFile?: string;
+  /** Default: host/taskWorker.ts. */
+  workerEntry?: string;
+  maxBodyBytes?: number;
+  maxConnections?: number;
+  /** Default: console.log. Lines name calls and statuses only, never arguments. */
+  log?: (line: string) => void;
+}
+
+export interface DeviceHost {
+  url: string;
+  port: number;
+  /** For tests that play the page. */
+  token: string;
+  platform: NodePlatform;
+  scheduler: NodeScheduler;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.map': 'application/json', '.svg': 'image/svg+xml',
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.ico': 'image/x-icon',
+  '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.otf': 'font/otf', '.txt': 'text/plain; charset=utf-8',
+};
+
+class Refusal extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+function sameToken(given: string | undefined, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** `<` escaped so injected values cannot close the script element. */
+const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
+
+function errorBody(e: unknown): ChannelErrorBody {
+  if (e instanceof HttpTransportError) return { name: e.name, message: e.message, kind: e.kind, response: e.response };
+  const err = e as Error & { code?: unknown };
+  return {
+    name: typeof err?.name === 'string' ? err.name : 'Error',
+    message: typeof err?.message === 'string' ? err.message : String(e),
+    ...(typeof err?.code === 'string' ? { code: err.code } : {}),
+  };
+}
+
+export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  const log = options.log ?? ((line: string) => console.log(`host: ${line}`));
+  const token = randomBytes(32).toString('base64url');
+  const maxBody = options.maxBodyBytes ?? 64 * 1024 * 1024;
+  const distDir = resolve(options.distDir);
+  const scheduler = new NodeScheduler({
+    stateFile: options.schedulerStateFile ?? join(options.documentsDir, '.scheduler', 'tasks.json'),
+    runner: forkTaskRunner({
+      documentsDir: options.documentsDir, tempDir: options.tempDir, preferencesFile: options.preferencesFile,
+      extraCaPem: options.extraCaPem, workerEntry: options.workerEntry,
+    }),
+    log: (l) => log(`scheduler: ${l}`),
+  });
+  const platform = createNodePlatform({
+    documentsDir: options.documentsDir, tempDir: options.tempDir, preferencesFile: options.preferencesFile,
+    extraCaPem: options.extraCaPem, scheduler,
+  });
+  const connections = new Map<string, HttpConnection>();
+  const methods = channelMethods({ platform, scheduler, preferencesFile: options.preferencesFile, maxConnections: options.maxConnections ?? 256 }, connections);
+  let port = 0;
+
+  const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const allowedOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+
+  async function readBody(req: http.IncomingMessage): Promise<Uint8Array> {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > maxBody) throw new Refusal(413, `Call too large (limit ${maxBody} bytes)`);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > maxBody) throw new Refusal(413, `Call too large (limit ${maxBody} bytes)`);
+      chunks.push(chunk as Buffer);
+    }
+    const b = Buffer.concat(chunks);
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  }
+
+  async function pageHtml(): Promise<string> {
+    const html = await fs.readFile(join(distDir, 'index.html'), 'utf8');
+    const settings = options.discoveryUrls ? `globalThis.__APP_SETTINGS__=${scriptJson({ discoveryUrls: options.discoveryUrls })};` : '';
+    const script = `<script>globalThis.__DEVICE_HOST__=${scriptJson({ token })};${settings}</script>`;
+    return html.includes('<head>') ? html.replace('<head>', `<head>${script}`) : script + html;
+  }
+
+  async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'Method not allowed');
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      throw new Refusal(400, 'Bad path');
+    }
+    if (rel.includes('\0') || rel.includes('\\') || rel.split('/').includes('..')) throw new Refusal(400, 'Bad path');
+    const wantsPage = rel === '/' || rel === '/index.html' || !extname(rel);
+    if (wantsPage) {
+      const body = await pageHtml();
+      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    const file = resolve(distDir, '.' + rel);
+    const real = await fs.realpath(file).catch(() => undefined);
+    if (!real || !(real.startsWith(distDir + sep))) throw new Refusal(404, 'Not found');
+    const st = await fs.stat(real);
+    if (!st.isFile()) throw new Refusal(404, 'Not found');
+    res.writeHead(200, {
+      'content-type': TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': st.size,
+      'x-content-type-options': 'nosniff',
+      'cache-control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    res.end(await fs.readFile(real));
+  }
+
+  async function serveChannel(req: http.IncomingMessage, res: http.ServerResponse, name: string): Promise<void> {
+    if (req.method !== 'POST') throw new Refusal(405, 'Channel calls are POST');
+    const given = req.headers[TOKEN_HEADER];
+    if (!sameToken(typeof given === 'string' ? given : undefined, token)) throw new Refusal(403, 'Refused: missing or wrong channel token');
+    const method = Object.hasOwn(methods, name) ? methods[name] : undefined;
+    if (!method) throw new Refusal(404, `Unknown channel call: ${name.slice(0, 64)}`);
+    let args: unknown;
+    try {
+      args = decodeFrame(await readBody(req));
+    } catch (e) {
+      if (e instanceof ChannelFormatError) throw new Refusal(400, `Malformed call: ${e.message}`);
+      throw e;
+    }
+    if (!args || typeof args !== 'object' || Array.isArray(args)) throw new Refusal(400, 'Malformed call: arguments must be an object');
+    const dropped = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) dropped.abort();
+    });
+    let reply: unknown;
+    try {
+      reply = { ok: true, value: await method(args as Record<string, unknown>, { signal: dropped.signal }) };
+    } catch (e) {
+      if (e instanceof BadCallError) throw new Refusal(400, e.message);
+      reply = { ok: false, error: errorBody(e) };
+    }
+    const frame = encodeFrame(reply);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': frame.byteLength, 'cache-control': 'no-store' });
+    res.end(frame);
+    log(`${name} ${(reply as { ok: boolean }).ok ? 'ok' : `failed (${(reply as { error: ChannelErrorBody }).error.name})`}`);
+  }
+
+  const server = http.createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {
+    void (async () => {
+      try {
+        if (!allowedHosts().has(String(req.headers.host))) throw new Refusal(421, 'Refused: unexpected Host header');
+        const origin = req.headers.origin;
+        if (origin !== undefined && !allowedOrigins().has(origin)) throw new Refusal(403, 'Refused: foreign Origin');
+        const pathname = (req.url ?? '/').split('?')[0];
+        if (pathname.startsWith(CHANNEL_PATH)) await serveChannel(req, res, pathname.slice(CHANNEL_PATH.length));
+        else await serveStatic(req, res, pathname);
+      } catch (e) {
+        const status = e instanceof Refusal ? e.status : 500;
+        const message = e instanceof Refusal ? e.message : 'Internal error';
+        if (!(e instanceof Refusal)) log(`internal error: ${(e as Error)?.message}`);
+        else if (status !== 404) log(`refused ${req.method} ${(req.url ?? '').split('?')[0].slice(0, 80)}: ${status}`);
+        if (res.headersSent) return void res.destroy();
+        const body = JSON.stringify({ error: message });
+        res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), connection: status === 413 ? 'close' : 'keep-alive' });
+        res.end(body);
+        if (status === 413) req.resume();
+      }
+    })();
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+
+  await new Promise<void>((ok, bad) => {
+    server.once('error', bad);
+    server.listen(options.port ?? 0, '127.0.0.1', () => ok());
+  });
+  port = (server.address() as AddressInfo).port;
+  await scheduler.start();
+  const url = `http://127.0.0.1:${port}/`;
+  log(`serving ${url}`);
+
+  return {
+    url, port, token, platform, scheduler,
+    async close() {
+      await scheduler.stop();
+      await Promise.allSettled([...connections.values()].map((c) => c.close(true)));
+      connections.clear();
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

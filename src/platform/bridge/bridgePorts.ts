@@ -1,0 +1,108 @@
+// The ports that the device host answers, seen from the page.
+import type { DirEntry, FileRoot, FileStat, Files } from '../Files';
+import type { Device, DeviceDetails, PackageInfo } from '../Device';
+import type { OneOffTaskRequest, Scheduler } from '../Scheduler';
+import type { PreferencesProvider } from '../Preferences';
+import {
+  HttpTransportError,
+  type ClientCertificate,
+  type HttpConnection,
+  type HttpConnectionOptions,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../HttpTransport';
+import { PreferenceSnapshot, type PreferenceEntry } from '../memory/MemoryPreferences';
+import { ChannelClient, ChannelError } from './ChannelClient';
+
+export class BridgeFiles implements Files {
+  constructor(private readonly ch: ChannelClient) {}
+  rootPath(root: FileRoot) { return this.ch.call<string>('files.rootPath', { root }); }
+  read(root: FileRoot, path: string) { return this.ch.call<Uint8Array>('files.read', { root, path }); }
+  write(root: FileRoot, path: string, data: Uint8Array) { return this.ch.call<void>('files.write', { root, path, data }); }
+  append(root: FileRoot, path: string, data: Uint8Array) { return this.ch.call<void>('files.append', { root, path, data }); }
+  createExclusive(root: FileRoot, path: string, data: Uint8Array) { return this.ch.call<boolean>('files.createExclusive', { root, path, data }); }
+  rename(root: FileRoot, from: string, to: string) { return this.ch.call<void>('files.rename', { root, from, to }); }
+  exists(root: FileRoot, path: string) { return this.ch.call<boolean>('files.exists', { root, path }); }
+  stat(root: FileRoot, path: string) { return this.ch.call<FileStat | null>('files.stat', { root, path }); }
+  list(root: FileRoot, dir: string) { return this.ch.call<DirEntry[]>('files.list', { root, path: dir }); }
+  deleteFile(root: FileRoot, path: string) { return this.ch.call<void>('files.deleteFile', { root, path }); }
+  deleteDir(root: FileRoot, path: string) { return this.ch.call<void>('files.deleteDir', { root, path }); }
+  mkdirs(root: FileRoot, path: string) { return this.ch.call<void>('files.mkdirs', { root, path }); }
+}
+
+/** The page is the app's process: it copies the shared file once and writes through the host. */
+export class BridgePreferences implements PreferencesProvider {
+  private snapshot?: Promise<PreferenceSnapshot>;
+  constructor(private readonly ch: ChannelClient) {}
+  obtain(): Promise<PreferenceSnapshot> {
+    this.snapshot ??= this.ch.call<Array<[string, PreferenceEntry]>>('prefs.snapshot').then(
+      (entries) => new PreferenceSnapshot(new Map(entries), (key, entry) =>
+        entry ? this.ch.call<void>('prefs.set', { key, entry }) : this.ch.call<void>('prefs.remove', { key })),
+      (e) => {
+        this.snapshot = undefined;
+        throw e;
+      },
+    );
+    return this.snapshot;
+  }
+}
+
+export class BridgeDevice implements Device {
+  constructor(private readonly ch: ChannelClient) {}
+  packageInfo() { return this.ch.call<PackageInfo>('device.packageInfo'); }
+  deviceInfo() { return this.ch.call<DeviceDetails>('device.deviceInfo'); }
+  udid() { return this.ch.call<string>('device.udid'); }
+  appIntegrity() { return this.ch.call<string>('device.appIntegrity'); }
+}
+
+export class BridgeScheduler implements Scheduler {
+  constructor(private readonly ch: ChannelClient) {}
+  registerOneOffTask(request: OneOffTaskRequest) { return this.ch.call<void>('scheduler.register', { request }); }
+  cancelByUniqueName(uniqueName: string) { return this.ch.call<void>('scheduler.cancel', { uniqueName }); }
+}
+
+function newId(): string {
+  return globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** Failures of the channel itself read as transport failures, so request code sees one kind of error. */
+function asTransportError(e: unknown, signal?: AbortSignal): unknown {
+  if (e instanceof HttpTransportError) return e;
+  if (signal?.aborted || (e as Error)?.name === 'AbortError') return new HttpTransportError('cancel', 'Request cancelled');
+  if (e instanceof ChannelError) return new HttpTransportError('unknown', e.message);
+  if (e instanceof TypeError) return new HttpTransportError('connectionError', `Device host unreachable: ${e.message}`);
+  return e;
+}
+
+class BridgeHttpConnection implements HttpConnection {
+  private readonly id = newId();
+  private readonly opened: Promise<void>;
+  constructor(private readonly ch: ChannelClient, options: HttpConnectionOptions) {
+    this.opened = ch.call<void>('http.open', { id: this.id, options });
+    this.opened.catch(() => undefined);
+  }
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const { signal, ...rest } = req;
+    try {
+      await this.opened;
+      return await this.ch.call<HttpResponse>('http.request', { id: this.id, request: rest }, signal);
+    } catch (e) {
+      throw asTransportError(e, signal);
+    }
+  }
+  async close(force = false): Promise<void> {
+    await this.opened.catch(() => undefined);
+    await this.ch.call<void>('http.close', { id: this.id, force }).catch(() => undefined);
+  }
+}
+
+export class BridgeHttpTransport implements HttpTransport {
+  constructor(private readonly ch: ChannelClient) {}
+  createConnection(options: HttpConnectionOptions): HttpConnection {
+    return new BridgeHttpConnection(this.ch, options);
+  }
+  validateCertificate(cert: ClientCertificate): Promise<void> {
+    return this.ch.call<void>('http.validateCertificate', { certificate: cert });
+  }
+}

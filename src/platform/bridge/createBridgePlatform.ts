@@ -1,0 +1,33 @@
+import type { Platform } from '../Platform';
+import { ChannelClient, type ChannelClientOptions } from './ChannelClient';
+import { BridgeDevice, BridgeFiles, BridgeHttpTransport, BridgePreferences, BridgeScheduler } from './bridgePorts';
+import { WebImageCodec, WebLifecycle, webClipboard, webConnectivity, webExit, webLinks, webShare } from '../web/webPorts';
+import { FirebaseAnalytics } from '../web/FirebaseAnalytics';
+import shared from '../../../settings/shared.json';
+
+/** The token the host wrote into the page it served. */
+export function hostToken(): string | undefined {
+  return (globalThis as { __DEVICE_HOST__?: { token?: string } }).__DEVICE_HOST__?.token;
+}
+
+/** The platform of the app in the browser: host ports over the channel, the rest from the browser. */
+export function createBridgePlatform(options: Partial<ChannelClientOptions> = {}): Platform {
+  const token = options.token ?? hostToken();
+  if (!token) throw new Error('Not served by the device host: no channel token');
+  const channel = new ChannelClient({ ...options, token });
+  return {
+    http: new BridgeHttpTransport(channel),
+    files: new BridgeFiles(channel),
+    preferences: new BridgePreferences(channel),
+    device: new BridgeDevice(channel),
+    scheduler: new BridgeScheduler(channel),
+    connectivity: webConnectivity,
+    lifecycle: new WebLifecycle(),
+    imageCodec: new WebImageCodec(),
+    share: webShare,
+    clipboard: webClipboard,
+    links: webLinks,
+    exit: webExit,
+    analytics: new FirebaseAnalytics(shared.firebase),
+  };
+}
