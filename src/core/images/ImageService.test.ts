@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { HttpTransportError, type HttpConnection, type HttpRequest, type HttpResponse } from '../../platform/HttpTransport';
 import type { DecodedImage, ImageCodec } from '../../platform/ImageCodec';
 import { NodeFiles } from '../../platform/node/NodeFiles';
+import { HttpClient } from '../net/HttpClient';
+import type { TlsCredentials } from '../net/TlsCredentials';
 import { DEFAULT_AVATAR_ASSET } from './CoverImageSource';
 import { ImageService, requireImageService } from './ImageService';
 
@@ -53,14 +55,14 @@ let script: Reply[][];
 let now: number;
 
 function makeService(): ImageService {
-  return ImageService.create(config, {}, 'UA/1', 'dev-token', '1.0.0', {
+  return ImageService.create(config, {} as TlsCredentials, 'UA/1', 'dev-token', '1.0.0', {
     files,
     connectivity: { hasNetwork: async () => online },
     imageCodec: codec,
-    createConnection: () => {
+    createClient: (_credentials, options, hooks) => {
       const c = new ScriptedConnection(script.shift() ?? []);
       connections.push(c);
-      return c;
+      return new HttpClient(c, { baseUrl: 'https://unused.localhost', connectTimeoutMs: 1, receiveTimeoutMs: 1, sendTimeoutMs: 1, headers: {}, responseType: 'text', ...options }, hooks);
     },
     now: () => now,
     log: () => {},
@@ -98,7 +100,7 @@ describe('image requests', () => {
       token: 'dev-token',
       Referer: 'https://res.localhost',
     });
-    expect([req.connectTimeoutMs, req.receiveTimeoutMs, req.sendTimeoutMs]).toEqual([15_000, 15_000, undefined]);
+    expect([req.connectTimeoutMs, req.receiveTimeoutMs, req.sendTimeoutMs]).toEqual([15_000, 15_000, 0]);
   });
 
   it.each([
@@ -125,12 +127,13 @@ describe('image requests', () => {
     await vi.advanceTimersByTimeAsync(1);
     await failure;
     expect(connections[1].requests).toHaveLength(1);
+    expect(connections[1].requests[0].headers).toEqual(connections[0].requests[0].headers);
     // each failing attempt rebuilds once; the replaced client is closed 5 s later
     expect(connections).toHaveLength(3);
     expect(connections[0].closed).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(connections[0].closed).toBe(true);
-    expect(service.client).toBe(connections[2]);
+    expect(service.client.connection).toBe(connections[2]);
   });
 
   it('recovers on the retry and keeps the client when there is no network', async () => {

@@ -1,9 +1,12 @@
 import { Mutex } from 'async-mutex';
 import type { Connectivity } from '../../platform/Connectivity';
 import type { Files } from '../../platform/Files';
-import { HttpTransportError, type HttpConnection } from '../../platform/HttpTransport';
+import { HttpTransportError } from '../../platform/HttpTransport';
 import type { DecodedImage, ImageCodec } from '../../platform/ImageCodec';
 import { AppException } from '../errors';
+import { createApiHttpClient } from '../net/ApiClient';
+import { HttpClient, passThroughInterceptor, type HttpClientOptions, type HttpHooks } from '../net/HttpClient';
+import type { TlsCredentials } from '../net/TlsCredentials';
 import { CacheStore, CacheType } from './CacheStore';
 import { CoverImageLoader } from './CoverImageLoader';
 import { defaultAvatarSource, type CoverImageSource } from './CoverImageSource';
@@ -16,27 +19,20 @@ import { PageImageLoader } from './PageImageLoader';
 import { PageLayoutTable, type EncryptedParts } from './PageLayoutTable';
 import { Pending } from './Pending';
 
-/** Builds a connection whose sockets present the API client certificate. */
-export type ImageConnectionFactory = () => HttpConnection;
+/** Builds a client whose connections present the API client certificate. */
+export type ImageClientFactory = (credentials: TlsCredentials, options: Partial<HttpClientOptions>, hooks: HttpHooks) => HttpClient;
 
 /** The platform services and hooks the image service works with. */
 export interface ImageServiceDeps {
   files: Files;
   connectivity: Connectivity;
   imageCodec: ImageCodec;
-  createConnection: ImageConnectionFactory;
+  /** By default the API client factory; tests put a scripted connection under it. */
+  createClient?: ImageClientFactory;
   /** Epoch milliseconds; file ages are measured against it. */
   now?: () => number;
   log?: (line: string) => void;
   layoutTable?: PageLayoutTable;
-}
-
-export interface ImageClientOptions {
-  headers: Record<string, string>;
-  connectTimeoutMs: number;
-  receiveTimeoutMs: number;
-  /** None: an image request has no send time-out. */
-  sendTimeoutMs?: number;
 }
 
 interface ImageIdentity {
@@ -59,16 +55,16 @@ export class ImageService {
   readonly cacheStore: CacheStore;
   private readonly decryptor: PageDecryptor;
   private readonly log: (line: string) => void;
-  private clientOptions!: ImageClientOptions;
-  private currentClient!: HttpConnection;
+  private currentClient!: HttpClient;
+  private readonly createClient: ImageClientFactory;
   private pages?: PageImageLoader;
   private covers?: CoverImageLoader;
   private downloads?: PageDownloadLoader;
 
   private constructor(
     readonly config: ImageConfig,
-    /** The app state's credential holder; the connection factory presents its API pair. */
-    readonly credentials: unknown,
+    /** The app state's credential holder; every client of this service presents its API pair. */
+    readonly credentials: TlsCredentials,
     private readonly identity: ImageIdentity,
     private readonly deps: ImageServiceDeps,
   ) {
@@ -77,11 +73,12 @@ export class ImageService {
     this.diskCache = new ImageDiskCache(deps.files, deps.now ?? Date.now);
     this.cacheStore = new CacheStore(deps.files);
     this.log = deps.log ?? ((line) => console.debug(line));
+    this.createClient = deps.createClient ?? createApiHttpClient;
   }
 
   static create(
     config: ImageConfig,
-    credentials: unknown,
+    credentials: TlsCredentials,
     userAgent: string,
     deviceToken: string,
     appVersion: string,
@@ -96,21 +93,17 @@ export class ImageService {
     return this.identity.userAgent;
   }
 
-  get client(): HttpConnection {
+  get client(): HttpClient {
     return this.currentClient;
   }
 
-  get options(): ImageClientOptions {
-    return this.clientOptions;
-  }
-
+  /** No base URL, the image headers, 15 s to connect and to receive, no send time-out (0). */
   initHttpClient(): void {
-    this.currentClient = this.deps.createConnection();
-    this.clientOptions = {
-      headers: this.requestHeaders(),
-      connectTimeoutMs: 15_000,
-      receiveTimeoutMs: 15_000,
-    };
+    this.currentClient = this.createClient(
+      this.credentials,
+      { baseUrl: '', headers: this.requestHeaders(), connectTimeoutMs: 15_000, receiveTimeoutMs: 15_000, sendTimeoutMs: 0 },
+      passThroughInterceptor,
+    );
   }
 
   requestHeaders(): Record<string, string> {
@@ -263,15 +256,7 @@ export class ImageService {
     let lastError: HttpTransportError | undefined;
     while (attempt <= this.maxRetries) {
       try {
-        const response = await this.currentClient.request({
-          method: 'GET',
-          url: target,
-          headers: this.clientOptions.headers,
-          responseType: 'bytes',
-          connectTimeoutMs: this.clientOptions.connectTimeoutMs,
-          receiveTimeoutMs: this.clientOptions.receiveTimeoutMs,
-          sendTimeoutMs: this.clientOptions.sendTimeoutMs,
-        });
+        const response = await this.currentClient.get(target, { responseType: 'bytes' });
         if (response.status === 200) {
           if (!response.bytes) throw new TypeError('image response has no body');
           return response.bytes;
@@ -308,8 +293,8 @@ export class ImageService {
   async rebuildClient(): Promise<void> {
     await this.lock.runExclusive(() => {
       try {
-        const fresh = this.deps.createConnection();
         const previous = this.currentClient;
+        const fresh = this.createClient(this.credentials, previous.options, previous.hooks);
         this.currentClient = fresh;
         setTimeout(() => void previous.close(false).catch(() => undefined), CLOSE_OLD_CLIENT_AFTER_MS);
       } catch (e) {

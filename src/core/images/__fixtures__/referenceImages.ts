@@ -7,6 +7,7 @@ import { startReferenceServer, type ReferenceServer } from '../../../../server/i
 import { NodeFiles } from '../../../platform/node/NodeFiles';
 import { NodeHttpTransport } from '../../../platform/node/NodeHttpTransport';
 import type { ImageCodec } from '../../../platform/ImageCodec';
+import { TlsCredentials } from '../../net/TlsCredentials';
 import { ImageService } from '../ImageService';
 import type { ImageConfig } from '../imageTypes';
 
@@ -35,7 +36,11 @@ export async function startReferenceImages(): Promise<ReferenceImages> {
   const read = (name: string) => readFile(join(CERT_DIR, name), 'latin1');
   const transport = new NodeHttpTransport({ extraCaPem: await read('server-ca.pem') });
   const clientCertificate = { chainPem: await read('api-client.pem'), keyPem: await read('api-client.key'), password: await read('api-client.password') };
-  const globalConfig = server.currentConfig() as { aesTypeMap: Record<string, string> };
+  const globalConfig = server.currentConfig() as Record<string, string> & { aesTypeMap: Record<string, string> };
+  // The API pair exactly as the configuration delivers it, enciphered in the credential framing.
+  const credentials = new TlsCredentials(transport);
+  const loaded = await credentials.setApiCredentials('', globalConfig.apiEncryptedCertPem, globalConfig.apiEncryptedKeyPassword, globalConfig.apiEncryptedKeyPem);
+  if (!loaded) throw new Error('the configuration API pair did not load');
   const config: ImageConfig = {
     imageServers: server.imageServers,
     imageRefer: server.imageRefer,
@@ -52,11 +57,10 @@ export async function startReferenceImages(): Promise<ReferenceImages> {
     async newService(codec = passThroughCodec) {
       const dir = await mkdtemp(join(work, 'app-'));
       services.push(dir);
-      return ImageService.create(config, {}, 'bench/1', 'token', '1.0.0', {
+      return ImageService.create(config, credentials, 'bench/1', 'token', '1.0.0', {
         files: new NodeFiles({ documents: join(dir, 'docs'), temp: join(dir, 'tmp') }),
         connectivity: { hasNetwork: async () => true },
         imageCodec: codec,
-        createConnection: () => transport.createConnection({ clientCertificate, keepAlive: true }),
         log: () => {},
       });
     },
