@@ -160,8 +160,8 @@ describe('device host', () => {
 
   it('reports a channel refusal as ChannelError', async () => {
     const bad = new ChannelClient({ token: 'x', baseUrl: `http://127.0.0.1:${host.port}` });
-    const err = await bad.call('device.udid').catch((e) => e);
+    const err = await bad.call<string>('device.udid').then(() => undefined, (e: ChannelError) => e);
     expect(err).toBeInstanceOf(ChannelError);
-    expect(err.status).toBe(403);
+    expect(err?.status).toBe(403);
   });
 });
