@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { buildCatalogue, type KeyMode } from '../server/catalogue';
 import { serverSettings } from '../server/settings';
 import { startReferenceImages } from '../src/core/images/__fixtures__/referenceImages';
+import { cbcDecrypt, cbcEncrypt } from '../src/core/crypto/aesCbc';
 import { PageDecryptor } from '../src/core/images/PageDecryptor';
 import { pageImageUrl } from '../src/core/images/pageImageUrl';
 
@@ -58,21 +59,31 @@ export async function runImagesBench(): Promise<void> {
     console.log(`plain requests (${CONCURRENCY} concurrent): ${p.toFixed(0)} pages/s`);
     console.log(`ratio loader / plain: ${(l / p).toFixed(2)}`);
 
-    // Deciphering: the first page of each mode as the service serves it.
+    // Deciphering: the first page of each mode as the service serves it, against the bare
+    // cipher over the same number of bytes.
     const decryptor = new PageDecryptor(ref.config.aesTypeMap);
     const probe = await ref.newService();
-    let baseline = 0;
+    const key = new Uint8Array(16).fill(7);
+    const iv = new Uint8Array(16).fill(9);
+    const rate = async (n: number, f: () => Promise<unknown>) => {
+      const started = performance.now();
+      for (let i = 0; i < n; i++) await f();
+      return n / ((performance.now() - started) / 1000);
+    };
     for (const mode of ['plain', 'layout', 'chapterKey', 'keyTable'] as KeyMode[]) {
       const ch = catalogue.chapterById.get(ref.server.facts.chapterIdByMode[mode])!;
       const bytes = await probe.download(pageImageUrl(ch, 1, ref.config.imageServers));
-      const n = 300;
-      const started = performance.now();
-      for (let i = 0; i < n; i++) await decryptor.decryptPage(bytes, ch);
-      const seconds = (performance.now() - started) / 1000;
-      const mbps = (bytes.length * n) / seconds / 1e6;
-      if (mode === 'plain') baseline = n / seconds;
-      const ratio = mode === 'plain' ? '' : `, ${(n / seconds / baseline).toFixed(3)} of the pass-through rate`;
-      console.log(`decryptPage ${mode} (${(bytes.length / 1024).toFixed(0)} KiB): ${(n / seconds).toFixed(0)} pages/s, ${mbps.toFixed(0)} MB/s${ratio}`);
+      const plainBytes = await decryptor.decryptPage(bytes, ch);
+      const n = 500;
+      const pages = await rate(n, () => decryptor.decryptPage(bytes, ch));
+      const mbps = (bytes.length * pages) / 1e6;
+      let line = `decryptPage ${mode} (${(bytes.length / 1024).toFixed(0)} KiB): ${pages.toFixed(0)} pages/s, ${mbps.toFixed(0)} MB/s`;
+      if (mode !== 'plain') {
+        const cipher = await cbcEncrypt(plainBytes, key, iv);
+        const bare = await rate(n, () => cbcDecrypt(cipher, key, iv));
+        line += `; bare AES-CBC ${bare.toFixed(0)} pages/s, ratio ${(pages / bare).toFixed(2)}`;
+      }
+      console.log(line);
     }
   } finally {
     await ref.close();
