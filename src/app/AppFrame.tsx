@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { Navigator, type NavigatorObserver } from '../ui/navigation/Navigator';
 import { NavigatorView } from '../ui/navigation/NavigatorView';
@@ -51,9 +51,14 @@ function useSystemDark(override: boolean | undefined): boolean {
 
 const darkScheme = ThemeScheme.dark();
 
+/** Every page shows the scheme chosen in the theme settings, whatever the system mode. */
+export function wrapWithTheme(page: ReactNode): ReactNode {
+  return <SchemeTheme>{page}</SchemeTheme>;
+}
+
 /**
  * The app frame: title, theme (the current scheme, or the dark scheme when the system is
- * dark; every page is wrapped in the current scheme by the route table), the navigator on
+ * dark, for what lies outside the pages), every page in the current scheme, the navigator on
  * "/" with its observers.
  */
 export function AppFrame({ analytics, exitApp, scheduleNoticeCheck, backSource, navigator, systemDark }: AppFrameProps) {
@@ -70,7 +75,7 @@ export function AppFrame({ analytics, exitApp, scheduleNoticeCheck, backSource, 
     <SchemeTheme scheme={dark ? darkScheme : scheme} baseline themeChangeMs={themeChangeMs}>
       <ShellServicesContext.Provider value={services}>
         <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
-          <NavigatorView navigator={nav} backSource={backSource} />
+          <NavigatorView navigator={nav} backSource={backSource} wrapPage={wrapWithTheme} />
         </Box>
       </ShellServicesContext.Provider>
     </SchemeTheme>

@@ -5,7 +5,6 @@ import { ComicDetail } from '../core/models/ComicDetail';
 import { DownloadedComicRecord } from '../core/models/DownloadedComicRecord';
 import type { RouteBuilder, RouteTable } from '../ui/navigation/Navigator';
 import { RouteObserver } from '../ui/navigation/RouteObserver';
-import { SchemeTheme } from '../ui/theme/ThemeStateScope';
 import { CacheManagerPage } from '../features/settings/CacheManagerPage';
 import { CategoryBrowsePage } from '../features/catalogue/CategoryBrowsePage';
 import { ComicDetailPage } from '../features/catalogue/ComicDetailPage';
@@ -118,11 +117,6 @@ const table: ReadonlyArray<readonly [string, RouteBuilder]> = [
 const builders = new Map<string, RouteBuilder>();
 for (const [name, build] of table) if (!builders.has(name)) builders.set(name, build);
 
-/** Every page shows the scheme chosen in the theme settings, whatever the system mode. */
-function wrapWithTheme(page: ReactNode): ReactNode {
-  return <SchemeTheme>{page}</SchemeTheme>;
-}
-
 function NotFoundPage({ name }: { name: string }) {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -141,7 +135,7 @@ export const AppRoutes = {
   /** Builds the page of a route; a wrong argument throws a `RouteArgumentError`. */
   onGenerateRoute(name: string, argument?: unknown): ReactNode {
     const build = builders.get(name);
-    return wrapWithTheme(build ? build(argument) : AppRoutes.notFoundPage(name));
+    return build ? build(argument) : AppRoutes.notFoundPage(name);
   },
 
   notFoundPage(name: string): ReactNode {

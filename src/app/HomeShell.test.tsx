@@ -79,3 +79,11 @@ describe('home shell', () => {
     expect(snack(navigator)).toBe('再按一次退出应用');
   });
 });
+
+it('shows pages in the chosen scheme while the system is dark', () => {
+  const analytics = { register: async () => undefined, screenView: vi.fn() };
+  render(<AppFrame analytics={analytics} exitApp={vi.fn()} systemDark />);
+  const page = document.querySelector('[data-route="/"]')!;
+  expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(33, 33, 33)');
+  expect(getComputedStyle(page).backgroundColor).toBe('rgb(255, 255, 255)');
+});
