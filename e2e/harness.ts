@@ -1,0 +1,111 @@
+// Shared pieces of the browser tests: Debian's Chromium at phone size, the device host on a
+// free port over fresh app folders, and screenshots into e2e/screenshots/ (ignored by git).
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from '../host/deviceHost';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const screenshotDir = join(repoRoot, 'e2e', 'screenshots');
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
+  throw new Error('Chromium not found: install the Debian package chromium or set CHROMIUM');
+}
+
+/** A phone-sized Chromium with its own fresh profile; nothing outside loopback resolves. */
+export async function launchPhone(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync', '--disable-default-apps',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
+    viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true,
+    locale: 'zh-CN',
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Builds the app once when dist/ is missing (scripts/test.ts builds before the browser tests). */
+export function ensureBuilt(): string {
+  const dist = join(repoRoot, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) execFileSync(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], { cwd: repoRoot, stdio: 'inherit' });
+  return dist;
+}
+
+export interface AppFolders {
+  base: string;
+  documentsDir: string;
+  tempDir: string;
+  preferencesFile: string;
+}
+
+export function freshFolders(): AppFolders {
+  const base = mkdtempSync(join(tmpdir(), 'e2e-app-'));
+  const f = { base, documentsDir: join(base, 'documents'), tempDir: join(base, 'temp'), preferencesFile: join(base, 'shared_prefs.json') };
+  mkdirSync(f.documentsDir, { recursive: true });
+  mkdirSync(f.tempDir, { recursive: true });
+  return f;
+}
+
+export interface HostedApp {
+  host: DeviceHost;
+  folders: AppFolders;
+  phone: BrowserContext;
+  /** A page already showing the app. */
+  page: Page;
+  screenshot(name: string, page?: Page): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface HostedAppOptions extends Partial<Pick<DeviceHostOptions, 'discoveryUrls' | 'workerEntry'>> {
+  /** Runs before the host starts: put files and preferences in place. */
+  seed?: (folders: AppFolders) => void | Promise<void>;
+  /** Query string for the first page. */
+  query?: string;
+}
+
+/** The built app served by a device host on a free port over fresh folders, open in a phone. */
+export async function startHostedApp(options: HostedAppOptions = {}): Promise<HostedApp> {
+  const dist = ensureBuilt();
+  const folders = freshFolders();
+  await options.seed?.(folders);
+  const logs: string[] = [];
+  const host = await startDeviceHost({
+    distDir: dist, ...folders, port: 0,
+    extraCaPem: readFileSync(join(repoRoot, '.dev', 'certs', 'server-ca.pem'), 'utf8'),
+    discoveryUrls: options.discoveryUrls, workerEntry: options.workerEntry,
+    log: (l) => logs.push(l),
+  });
+  const phone = await launchPhone();
+  const page = await phone.context.newPage();
+  await page.goto(`${host.url}${options.query ?? ''}`);
+  return {
+    host, folders, phone: phone.context, page,
+    async screenshot(name, p = page) {
+      mkdirSync(dirname(join(screenshotDir, name)), { recursive: true });
+      const file = join(screenshotDir, name.endsWith('.png') ? name : `${name}.png`);
+      await p.evaluate(() => document.fonts.ready);
+      await p.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await phone.close();
+      await host.close();
+      rmSync(folders.base, { recursive: true, force: true });
+    },
+  };
+}
