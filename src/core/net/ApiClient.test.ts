@@ -61,7 +61,7 @@ function client(cfg = config()): ApiClient {
     credentials: new TlsCredentials(http),
     userAgent: 'ua',
     appVersion: '1.0.0',
-    authHeaders: async () => (user.auth !== undefined ? { auth: user.auth } : {}),
+    authHeaders: async (): Promise<Record<string, string>> => (user.auth !== undefined ? { auth: user.auth } : {}),
     cache,
   });
 }

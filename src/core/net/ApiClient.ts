@@ -4,7 +4,7 @@ import { Mutex } from 'async-mutex';
 import { HttpTransportError, type HttpBody, type HttpRequest, type HttpResponse } from '../../platform/HttpTransport';
 import type { GlobalConfig } from '../config/GlobalConfig';
 import { decryptInlineKeyPayload, encryptInlineKeyPayload } from '../crypto/framings';
-import { errorText } from '../errors';
+import { AppException, errorText } from '../errors';
 import { isJsonObject, parseJson, stringifyJson } from '../json/json';
 import { MangaPageDetail } from '../models/MangaPageDetail';
 import { appSettings } from '../settings/appSettings';
@@ -97,6 +97,12 @@ export interface ApiClientParams {
 interface SendOptions {
   /** POSTs are repeated only when the first try cannot have reached the server. */
   idempotent: boolean;
+}
+
+/** The app state's API client, or the failure screens show before the first configuration. */
+export function requireApiClient(state: { apiClient?: ApiClient | null } | null | undefined): ApiClient {
+  if (!state?.apiClient) throw new AppException('API client not initialized');
+  return state.apiClient;
 }
 
 export class ApiClient {
