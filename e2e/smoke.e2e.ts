@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot, startHostedApp, type HostedApp } from './harness';
+import sharp from 'sharp';
 import { updatePreferencesFile } from '../src/platform/node/NodePreferences';
 
 const cert = (n: string) => readFileSync(join(repoRoot, '.dev', 'certs', n), 'utf8');
@@ -27,6 +28,8 @@ describe('smoke: the placeholder page through the device host', () => {
       seed: async (f) => {
         await updatePreferencesFile(f.preferencesFile, 'selected_theme', { type: 'string', value: 'oceanBlue' });
         writeFileSync(join(f.documentsDir, '第一话.txt'), 'x');
+        const webp = await sharp({ create: { width: 37, height: 53, channels: 3, background: '#c33' } }).webp().toBuffer();
+        writeFileSync(join(f.documentsDir, 'probe.webp'), webp);
       },
     });
   });
@@ -50,6 +53,7 @@ describe('smoke: the placeholder page through the device host', () => {
     assert.match((await text('device'))!, /^com\.inkleaf\.reader · [0-9a-f]{8}$/);
     assert.equal(await text('preferences'), 'oceanBlue');
     assert.equal(await text('files'), '第一话.txt');
+    assert.equal(await text('image'), '37×53');
     assert.equal(await text('http'), 'HTTP 200 · {"greeting":"你好"}');
   });
 

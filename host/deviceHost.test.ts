@@ -165,3 +165,26 @@ describe('device host', () => {
     expect(err?.status).toBe(403);
   });
 });
+
+describe('device host background work', () => {
+  it('runs a registered task through the dispatcher in a worker process and forgets it when done', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'host-bg-'));
+    const lines: string[] = [];
+    mkdirSync(join(base, 'dist'));
+    writeFileSync(join(base, 'dist', 'index.html'), '<html><head></head></html>');
+    const host = await startDeviceHost({
+      distDir: join(base, 'dist'), documentsDir: join(base, 'docs'), tempDir: join(base, 'tmp'),
+      preferencesFile: join(base, 'prefs.json'), log: (l) => lines.push(l),
+    });
+    try {
+      const scheduler = new BridgeScheduler(new ChannelClient({ token: host.token, baseUrl: `http://127.0.0.1:${host.port}` }));
+      await scheduler.registerOneOffTask({ uniqueName: 'comic_download_worker', taskName: 'comic_download_worker', input: { task: '{}' }, requiresNetwork: true });
+      while (!lines.some((l) => l.includes('comic_download_worker finished'))) await new Promise((r) => setTimeout(r, 20));
+      expect(lines).toContain('scheduler: registered comic_download_worker');
+      expect(JSON.parse(readFileSync(join(base, 'docs', '.scheduler', 'tasks.json'), 'utf8'))).toEqual({ tasks: [] });
+    } finally {
+      await host.close();
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+});

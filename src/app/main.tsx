@@ -27,7 +27,17 @@ const checks: Check[] = [
   },
   {
     id: 'files', label: '文件',
-    run: async (p) => (await p.files.list('documents', '')).filter((e) => !e.name.startsWith('.')).map((e) => e.name).join(', ') || '(空)',
+    run: async (p) => (await p.files.list('documents', '')).filter((e) => !e.name.startsWith('.') && e.name !== 'probe.webp').map((e) => e.name).join(', ') || '(空)',
+  },
+  {
+    id: 'image', label: '图像解码',
+    run: async (p) => {
+      if (!(await p.files.exists('documents', 'probe.webp'))) return '(无图像)';
+      const image = await p.imageCodec.decode(await p.files.read('documents', 'probe.webp'));
+      const size = `${image.width}×${image.height}`;
+      image.dispose();
+      return size;
+    },
   },
   {
     id: 'http', label: '网络',

@@ -39,6 +39,7 @@ describe('NodeHttpTransport against a mutual-TLS server', () => {
     server = https.createServer(
       { key: pem('server.key'), cert: pem('server.pem'), ca: pem('discovery-client-ca.pem'), requestCert: true, rejectUnauthorized: true },
       (req, res) => {
+        if (req.url === '/stall') return void req.pause(); // never reads the upload
         const chunks: Buffer[] = [];
         req.on('data', (c) => chunks.push(c));
         req.on('end', () => {
@@ -125,6 +126,7 @@ describe('NodeHttpTransport against a mutual-TLS server', () => {
       ['wrong host name', () => withCert.request({ method: 'GET', url: url('/echo', 'other.localhost'), responseType: 'text' }), 'badCertificate', /ERR_TLS_CERT_ALTNAME_INVALID|altnames/],
       ['no client certificate', () => noCert.request({ method: 'GET', url: url('/echo'), responseType: 'text' }), 'connectionError', /./],
       ['receive time-out', () => withCert.request({ method: 'GET', url: url('/hold'), receiveTimeoutMs: 100, responseType: 'text' }), 'receiveTimeout', /timeout/i],
+      ['send time-out', () => withCert.request({ method: 'POST', url: url('/stall'), body: { kind: 'bytes', bytes: new Uint8Array(64 * 1024 * 1024) }, sendTimeoutMs: 300, responseType: 'text' }), 'sendTimeout', /Send timeout/],
       ['not http', () => withCert.request({ method: 'GET', url: 'file:///etc/passwd', responseType: 'text' }), 'unknown', /scheme/],
     ];
     for (const [name, p, kind, text] of cases) {
