@@ -82,7 +82,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const log = options.log ?? ((line: string) => console.log(`host: ${line}`));
   const token = randomBytes(32).toString('base64url');
   const maxBody = options.maxBodyBytes ?? 64 * 1024 * 1024;
-  const distDir = resolve(options.distDir);
+  const distDir = await fs.realpath(resolve(options.distDir)).catch(() => resolve(options.distDir));
   const scheduler = new NodeScheduler({
     stateFile: options.schedulerStateFile ?? join(options.documentsDir, '.scheduler', 'tasks.json'),
     runner: forkTaskRunner({
