@@ -74,7 +74,7 @@ export interface HostedApp {
 export interface HostedAppOptions extends Partial<Pick<DeviceHostOptions, 'discoveryUrls' | 'workerEntry'>> {
   /** Runs before the host starts: put files and preferences in place. */
   seed?: (folders: AppFolders) => void | Promise<void>;
-  /** Query string for the first page. */
+  /** Path and query of the first page, after the host's URL (which ends in "/"). */
   query?: string;
 }
 

@@ -25,6 +25,7 @@ describe('smoke: the placeholder page through the device host', () => {
     const port = (server.address() as AddressInfo).port;
     app = await startHostedApp({
       discoveryUrls: [`https://cfg1.localhost:${port}/hello`],
+      query: 'selfcheck.html',
       seed: async (f) => {
         await updatePreferencesFile(f.preferencesFile, 'selected_theme', { type: 'string', value: 'oceanBlue' });
         writeFileSync(join(f.documentsDir, '第一话.txt'), 'x');

@@ -116,8 +116,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
   }
 
-  async function pageHtml(): Promise<string> {
-    const html = await fs.readFile(join(distDir, 'index.html'), 'utf8');
+  /** The app page, or the self-check page; both get the token. */
+  async function pageHtml(file: 'index.html' | 'selfcheck.html'): Promise<string> {
+    const html = await fs.readFile(join(distDir, file), 'utf8');
     const settings = options.discoveryUrls ? `globalThis.__APP_SETTINGS__=${scriptJson({ discoveryUrls: options.discoveryUrls })};` : '';
     const script = `<script>globalThis.__DEVICE_HOST__=${scriptJson({ token })};${settings}</script>`;
     return html.includes('<head>') ? html.replace('<head>', `<head>${script}`) : script + html;
@@ -132,9 +133,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       throw new Refusal(400, 'Bad path');
     }
     if (rel.includes('\0') || rel.includes('\\') || rel.split('/').includes('..')) throw new Refusal(400, 'Bad path');
-    const wantsPage = rel === '/' || rel === '/index.html' || !extname(rel);
+    const wantsPage = rel === '/' || rel === '/index.html' || rel === '/selfcheck.html' || !extname(rel);
     if (wantsPage) {
-      const body = await pageHtml();
+      const body = await pageHtml(rel === '/selfcheck.html' ? 'selfcheck.html' : 'index.html');
       res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;

@@ -11,7 +11,7 @@ import { appSettings } from '../core/settings/appSettings';
 import type { UserSession } from '../core/store/UserSession';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/createMemoryPlatform';
 import { NodePreferences } from '../platform/node/NodePreferences';
-import { AppState, FALLBACK_USER_AGENT } from './AppState';
+import { AppState, defaultConfigUrls, FALLBACK_USER_AGENT } from './AppState';
 
 const session = { authHeaders: async () => ({ auth: 'a' }) } as unknown as UserSession;
 const dirs: string[] = [];
@@ -27,7 +27,7 @@ describe('AppState identity', () => {
   it('starts with the table values', () => {
     const s = state();
     expect([s.configUrls, s.configUrlIndex, s.configFailureCount, s.manufacturer, s.model, s.downloadsInitialised]).toEqual([
-      appSettings.discoveryUrls, 0, 0, '', '', false,
+      defaultConfigUrls(), 0, 0, '', '', false,
     ]);
     expect([s.config, s.apiClient, s.imageService, s.refreshTimer]).toEqual([undefined, undefined, undefined, undefined]);
   });

@@ -1,16 +1,24 @@
 // The one service holder of the run: credentials, configuration, API client, image service,
-// user session and the device identity. The start-up sequence and the configuration loads
-// build on the seams below (see `init` in the configuration-loading work).
+// user session and the device identity, with the start-up sequence and the configuration loads.
 import buildSettings from '../../settings/shared.json';
 import type { GlobalConfig } from '../core/config/GlobalConfig';
-import { encryptDeviceToken } from '../core/crypto/deviceToken';
-import { AppException } from '../core/errors';
-import type { ImageService } from '../core/images/ImageService';
+import { createConfigHttpClient, DISCOVERY_PATH, fetchRemoteConfig } from '../core/config/fetchRemoteConfig';
+import { encryptDeviceToken, encryptInitBase } from '../core/crypto/deviceToken';
+import { AppException, errorText } from '../core/errors';
+import { ImageService } from '../core/images/ImageService';
+import { ApiCache } from '../core/net/ApiCache';
 import { ApiClient, type DeviceChecks } from '../core/net/ApiClient';
+import { ApiException } from '../core/net/ApiException';
 import type { ApiResponseCache } from '../core/net/ApiResponseCache';
 import { TlsCredentials } from '../core/net/TlsCredentials';
 import { appSettings } from '../core/settings/appSettings';
-import type { UserSession } from '../core/store/UserSession';
+import { BoxStore } from '../core/store/BoxStore';
+import { LibraryApi } from '../core/store/LibraryApi';
+import { LocalFavourites } from '../core/store/LocalFavourites';
+import { registerRecordAdapters } from '../core/store/recordAdapters';
+import { UserSession } from '../core/store/UserSession';
+import { WatchHistoryStore } from '../core/store/WatchHistoryStore';
+import type { LifecycleState } from '../platform/Lifecycle';
 import type { Platform } from '../platform/Platform';
 
 export const FALLBACK_USER_AGENT = 'InkleafReader/1.0.0 (Unknown)';
@@ -18,12 +26,24 @@ export const FALLBACK_DEVICE_ID_KEY = 'fallback_device_id';
 /** The package whose device ids carry the "V_" mark. */
 export const MARKED_PACKAGE = 'com.torvex.pagelumina';
 const ZERO_UDID = '0'.repeat(16);
+export const CONFIG_URL_INDEX_KEY = 'global_config_last_success_url_index';
+export const CONFIG_LOAD_FAILED = '网络错误: 加载配置失败，请重试';
+export const REFRESH_INTERVAL_MS = 60_000;
+
+/** The three discovery endpoints of the build. */
+export function defaultConfigUrls(): string[] {
+  return appSettings.discoveryUrls.map((origin) => origin.replace(/\/+$/, '') + DISCOVERY_PATH);
+}
 
 export interface AppStateOptions {
-  userSession: UserSession;
-  /** Default: the built-in discovery URLs. */
+  /** Default: one over the box store in the documents folder. */
+  userSession?: UserSession;
+  /** Full discovery URLs; default: the build's three endpoints. */
   configUrls?: string[];
   deviceChecks?: DeviceChecks;
+  /** Starts the download system once per run (the offline library fills it in). */
+  initDownloadSystem?: (state: AppState) => Promise<void>;
+  log?: (line: string) => void;
 }
 
 export class AppState {
@@ -51,16 +71,196 @@ export class AppState {
 
   /** Set by start-up when it registers the app state as lifecycle observer. */
   lifecycleSubscription?: () => void;
+  readonly boxStore: BoxStore;
+  readonly apiCache: ApiCache;
+  readonly watchHistory: WatchHistoryStore;
+  readonly favourites: LocalFavourites;
+  readonly libraryApi: LibraryApi;
   private readonly deviceChecks?: DeviceChecks;
+  private readonly downloadSystem?: (state: AppState) => Promise<void>;
+  private readonly log: (line: string) => void;
 
   constructor(
     readonly ports: Platform,
-    options: AppStateOptions,
+    options: AppStateOptions = {},
   ) {
     this.credentials = new TlsCredentials(ports.http);
-    this.configUrls = [...(options.configUrls ?? appSettings.discoveryUrls)];
-    this.userSession = options.userSession;
+    this.configUrls = [...(options.configUrls ?? defaultConfigUrls())];
+    this.boxStore = new BoxStore(ports.files);
+    this.userSession = options.userSession ?? new UserSession(this.boxStore);
+    this.apiCache = new ApiCache(this.boxStore);
+    this.watchHistory = new WatchHistoryStore(this.boxStore);
+    this.favourites = new LocalFavourites(this.boxStore);
+    this.libraryApi = new LibraryApi({ session: this.userSession, history: this.watchHistory, favourites: this.favourites });
     this.deviceChecks = options.deviceChecks;
+    this.downloadSystem = options.initDownloadSystem;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** The start-up sequence; fails with the first failure of a step it waits for. */
+  async init(): Promise<void> {
+    await this.ports.files.mkdirs('documents', '');
+    registerRecordAdapters(this.boxStore);
+    await this.userSession.openBox();
+    await this.loadUserAgent();
+    this.deviceToken = await this.loadDeviceToken();
+    await this.credentials.loadBuiltIn();
+    // A retried start-up replaces its earlier registration rather than adding a second one.
+    this.lifecycleSubscription?.();
+    this.lifecycleSubscription = this.ports.lifecycle.subscribe((s) => this.onAppLifecycleChange(s));
+    await this.loadConfigWithFallback();
+    this.startRefreshTimer();
+    await this.initDownloadSystem();
+  }
+
+  /** Once per run; whatever fails inside is dropped. */
+  async initDownloadSystem(): Promise<void> {
+    if (this.downloadsInitialised) return;
+    this.downloadsInitialised = true;
+    try {
+      await this.downloadSystem?.(this);
+    } catch (e) {
+      this.log(`download system failed to start: ${errorText(e)}`);
+    }
+  }
+
+  /** Start-up load: the endpoint that answered last, then 0, 1 and 2 in order. */
+  async loadConfigWithFallback(): Promise<void> {
+    const prefs = await this.ports.preferences.obtain();
+    const stored = prefs.getInt(CONFIG_URL_INDEX_KEY);
+    if (stored !== undefined && stored >= 0 && stored < this.configUrls.length) {
+      this.configUrlIndex = stored;
+      try {
+        await this.loadConfig();
+        return;
+      } catch {
+        // Falls through to the ordered attempts.
+      }
+    }
+    await this.tryConfigUrlsInOrder();
+  }
+
+  async tryConfigUrlsInOrder(): Promise<void> {
+    for (let i = 0; i < this.configUrls.length; i++) {
+      this.configUrlIndex = i;
+      try {
+        await this.loadConfig();
+        void this.saveConfigUrlIndex(i);
+        return;
+      } catch (e) {
+        this.log(`尝试URL索引 ${i} 失败: ${errorText(e)}`);
+        if (i === this.configUrls.length - 1) throw e;
+      }
+    }
+  }
+
+  async saveConfigUrlIndex(i: number): Promise<void> {
+    try {
+      await (await this.ports.preferences.obtain()).setInt(CONFIG_URL_INDEX_KEY, i);
+      this.log(`✅ 保存成功URL索引: ${i}`);
+    } catch (e) {
+      this.log(`saving the endpoint index failed: ${errorText(e)}`);
+    }
+  }
+
+  /** One load from the endpoint in use; every failure moves to the next endpoint. */
+  async loadConfig(): Promise<void> {
+    try {
+      const url = this.configUrls[this.configUrlIndex];
+      const client = createConfigHttpClient(this.credentials);
+      let config: GlobalConfig;
+      try {
+        config = await fetchRemoteConfig(client, url, this);
+      } finally {
+        void client.close().catch(() => undefined);
+      }
+      await this.userSession.openBox();
+      const apiClient = await this.initApiClient(config);
+      if (this.userSession.isLoggedIn) {
+        this.libraryApi.syncAll(apiClient).catch((e) => this.log(`bookshelf sync failed: ${errorText(e)}`));
+      }
+      this.configFailureCount = 0;
+    } catch (e) {
+      this.log(`configuration load failed: ${errorText(e)}`);
+      this.onConfigLoadFailed();
+    }
+  }
+
+  onConfigLoadFailed(): never {
+    this.configFailureCount += 1;
+    if (this.configFailureCount > 0) {
+      this.configUrlIndex = (this.configUrlIndex + 1) % this.configUrls.length;
+      this.configFailureCount = 0;
+    }
+    throw new ApiException(CONFIG_LOAD_FAILED);
+  }
+
+  /**
+   * Installs a configuration with the clients built from it. The clients are built before
+   * anything is replaced, so a configuration they cannot be built from leaves the old set whole.
+   */
+  async initApiClient(config: GlobalConfig): Promise<ApiClient> {
+    await this.credentials.setApiCredentials(
+      config.apiServerCertFingerprint, config.apiEncryptedCertPem, config.apiEncryptedKeyPassword, config.apiEncryptedKeyPem,
+    );
+    const client = this.newApiClient(config, this.apiCache);
+    const service = ImageService.create(config, this.credentials, this.userAgent, this.deviceToken, this.appVersion, {
+      files: this.ports.files,
+      connectivity: this.ports.connectivity,
+      imageCodec: this.ports.imageCodec,
+    });
+    this.config = config;
+    this.configLoadedAt = new Date();
+    const previous = this.apiClient;
+    this.apiClient = client;
+    if (previous && previous !== client) void previous.close().catch(() => undefined);
+    await this.apiCache.clear();
+    const base = await encryptInitBase(await this.ports.device.appIntegrity());
+    client.postInit(base).catch((e) => this.log(`/init failed: ${errorText(e)}`));
+    if (this.userSession.isLoggedIn) void this.userSession.refreshUserInfo(client);
+    this.imageService = service;
+    return client;
+  }
+
+  /** Strictly older than refreshMinutes, or never loaded. */
+  isRefreshDue(): boolean {
+    if (!this.configLoadedAt || !this.config) return true;
+    return Date.now() - this.configLoadedAt.getTime() > this.config.refreshMinutes * 60_000;
+  }
+
+  startRefreshTimer(): void {
+    this.stopRefreshTimer();
+    this.refreshTimer = setInterval(() => {
+      if (!this.isRefreshDue()) return;
+      this.loadConfig().catch(() => undefined);
+    }, REFRESH_INTERVAL_MS);
+  }
+
+  stopRefreshTimer(): void {
+    if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+
+  onAppLifecycleChange(state: LifecycleState): void {
+    if (state === 'paused') this.onPaused();
+    else if (state === 'resumed') this.onResumed();
+  }
+
+  onPaused(): void {
+    this.stopRefreshTimer();
+    this.pausedAt = new Date();
+  }
+
+  onResumed(): void {
+    this.startRefreshTimer();
+    if (this.isRefreshDue()) {
+      this.loadConfig().catch((e) => this.log(`reload on resume failed: ${errorText(e)}`));
+    }
+    if (this.pausedAt) {
+      const seconds = Math.floor((Date.now() - this.pausedAt.getTime()) / 1000);
+      this.log(`\u23F1\uFE0F App was in background for ${seconds} seconds`);
+      this.pausedAt = undefined;
+    }
   }
 
   async loadUserAgent(): Promise<void> {
@@ -153,8 +353,7 @@ export class AppState {
   dispose(): void {
     this.lifecycleSubscription?.();
     this.lifecycleSubscription = undefined;
-    if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
-    this.refreshTimer = undefined;
+    this.stopRefreshTimer();
     this.credentials.clearApiCredentials();
   }
 }

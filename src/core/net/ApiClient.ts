@@ -139,6 +139,7 @@ export class ApiClient {
   }
 
   static create(params: ApiClientParams): ApiClient {
+    if (!URL.canParse(params.baseUrl)) throw new AppException(`Invalid apiBaseUrl: ${params.baseUrl}`);
     const client = new ApiClient(params);
     client.configureHttpClient();
     return client;
