@@ -1,0 +1,149 @@
+// Configuration loading against the reference service over real mutual TLS.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HttpConnection, HttpConnectionOptions, HttpRequest, HttpTransport, ClientCertificate } from '../platform/HttpTransport';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/createMemoryPlatform';
+import { MemoryPreferences } from '../platform/memory/MemoryPreferences';
+import { NodeHttpTransport } from '../platform/node/NodeHttpTransport';
+import { readCert, startReference, type Reference } from '../core/net/__fixtures__/referenceService';
+import { parseCategoryList } from '../core/models/responseParsers';
+import { AppState, CONFIG_LOAD_FAILED, CONFIG_URL_INDEX_KEY } from './AppState';
+
+/** Records the URL of every request it passes on. */
+class RecordingTransport implements HttpTransport {
+  readonly urls: string[] = [];
+  constructor(private readonly inner: HttpTransport) {}
+  createConnection(options: HttpConnectionOptions): HttpConnection {
+    const conn = this.inner.createConnection(options);
+    return {
+      request: (req: HttpRequest) => {
+        this.urls.push(req.url);
+        return conn.request(req);
+      },
+      close: (force) => conn.close(force),
+    };
+  }
+  validateCertificate(cert: ClientCertificate): Promise<void> {
+    return this.inner.validateCertificate(cert);
+  }
+}
+
+let ref: Reference;
+let inner: NodeHttpTransport;
+beforeAll(async () => {
+  ref = await startReference();
+  inner = new NodeHttpTransport({ extraCaPem: await readCert('server-ca.pem') });
+});
+afterAll(() => ref.close());
+beforeEach(() => {
+  ref.server.faults.reset();
+  ref.server.setConfigOverrides({});
+});
+
+interface Started {
+  state: AppState;
+  platform: MemoryPlatform;
+  /** Which discovery endpoints were asked, in order. */
+  asked(): number[];
+  lines: string[];
+}
+
+async function appState(stored?: number): Promise<Started> {
+  const platform = createMemoryPlatform();
+  if (stored !== undefined) platform.preferences = MemoryPreferences.withValues({ [CONFIG_URL_INDEX_KEY]: stored });
+  const recorder = new RecordingTransport(inner);
+  platform.http = recorder as never;
+  const lines: string[] = [];
+  const configUrls = ref.server.discoveryUrls.map((u) => `${u}/getAppBaseData`);
+  const state = new AppState(platform, { configUrls, log: (l) => lines.push(l) });
+  await state.userSession.openBox();
+  await state.loadUserAgent();
+  await state.loadDeviceToken();
+  await state.credentials.loadBuiltIn();
+  const asked = () => recorder.urls.filter((u) => u.endsWith('/getAppBaseData')).map((u) => configUrls.indexOf(u));
+  return { state, platform, asked, lines };
+}
+
+const storedIndex = async (s: Started) => (await s.platform.preferences.obtain()).getInt(CONFIG_URL_INDEX_KEY);
+const down = (i: number) => ref.server.faults.setDiscovery(i, { kind: 'down' });
+/** Lets the writes that start-up does not wait for settle. */
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe('start-up configuration with endpoint fallback', () => {
+  it.each([
+    { name: 'stored endpoint answers', stored: 2, faults: [] as number[], asked: [2], index: 2, pref: 2 },
+    { name: 'stored endpoint fails, first answers', stored: 2, faults: [2], asked: [2, 0], index: 0, pref: 0 },
+    { name: 'nothing stored, only the third answers', stored: undefined, faults: [0, 1], asked: [0, 1, 2], index: 2, pref: 2 },
+    { name: 'a stored index out of range is ignored', stored: 3, faults: [], asked: [0], index: 0, pref: 0 },
+  ])('$name', async ({ stored, faults, asked, index, pref }) => {
+    faults.forEach(down);
+    const s = await appState(stored);
+    await s.state.loadConfigWithFallback();
+    await settle();
+    expect(s.asked()).toEqual(asked);
+    expect(s.state.configUrlIndex).toBe(index);
+    expect(await storedIndex(s)).toBe(pref);
+    expect(s.state.config?.apiBaseUrl).toBe(ref.server.apiBaseUrl);
+    expect(s.state.apiClient).toBeDefined();
+    expect(s.state.imageService).toBeDefined();
+  });
+
+  it('fails with the network text when every endpoint fails, ending on the first endpoint', async () => {
+    [0, 1, 2].forEach(down);
+    const s = await appState(1);
+    await expect(s.state.loadConfigWithFallback()).rejects.toThrow(CONFIG_LOAD_FAILED);
+    expect(s.asked()).toEqual([1, 0, 1, 2]);
+    expect(s.state.configUrlIndex).toBe(0);
+    expect(s.state.config).toBeUndefined();
+    expect(s.lines).toContain(`尝试URL索引 2 失败: ${CONFIG_LOAD_FAILED}`);
+  });
+
+  it.each([
+    ['HTTP 201', { kind: 'status', status: 201 } as const],
+    ['status "E"', { kind: 'envelopeError', message: '维护中' } as const],
+  ])('counts %s as a failure', async (_name, fault) => {
+    ref.server.faults.setDiscovery(0, fault);
+    const s = await appState();
+    await s.state.loadConfigWithFallback();
+    expect(s.asked()).toEqual([0, 1]);
+    expect(s.state.configUrlIndex).toBe(1);
+  });
+});
+
+describe('reloads', () => {
+  it('a failed reload keeps what is in force and moves to the next endpoint', async () => {
+    const s = await appState();
+    await s.state.loadConfigWithFallback();
+    const { config, apiClient, imageService, configLoadedAt } = s.state;
+    down(0);
+    await expect(s.state.loadConfig()).rejects.toThrow(CONFIG_LOAD_FAILED);
+    expect([s.state.config, s.state.apiClient, s.state.imageService, s.state.configLoadedAt]).toEqual([config, apiClient, imageService, configLoadedAt]);
+    expect(s.state.configUrlIndex).toBe(1);
+  });
+
+  it('a configuration whose API key does not decipher still loads and keeps the earlier pair', async () => {
+    const s = await appState();
+    await s.state.loadConfigWithFallback();
+    ref.server.setConfigOverrides({ apiEncryptedKeyPem: 'x'.repeat(120), refreshMinutes: 7 });
+    await s.state.loadConfig();
+    expect(s.state.config?.refreshMinutes).toBe(7);
+    const reply = await s.state.requireApiClient().get('/categories', parseCategoryList, { useCache: false });
+    expect(reply.isSuccess).toBe(true);
+  });
+
+  it('a configuration with an invalid API base URL is a failed load', async () => {
+    const s = await appState();
+    await s.state.loadConfigWithFallback();
+    const before = s.state.config;
+    ref.server.setConfigOverrides({ apiBaseUrl: 'not a url' });
+    await expect(s.state.loadConfig()).rejects.toThrow(CONFIG_LOAD_FAILED);
+    expect(s.state.config).toBe(before);
+  });
+
+  it('posts "/init" after each load', async () => {
+    const s = await appState();
+    const seen = ref.server.requestLog.length;
+    await s.state.loadConfigWithFallback();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ref.server.requestLog.slice(seen).some((e) => e.path === '/init' && e.status === 200)).toBe(true);
+  });
+});
