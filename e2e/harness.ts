@@ -109,3 +109,31 @@ export async function startHostedApp(options: HostedAppOptions = {}): Promise<Ho
     },
   };
 }
+
+/** A fixture page folder under e2e/ served by a Vite dev server on a free port, open in a phone. */
+export async function startFixturePage(folder: string): Promise<{ base: string; context: BrowserContext; close(): Promise<void> }> {
+  const { createServer } = await import('vite');
+  const { default: react } = await import('@vitejs/plugin-react');
+  const server = await createServer({
+    configFile: false,
+    root: join(repoRoot, 'e2e', folder),
+    // One optimiser cache per fixture, so fixtures served at once do not race on it.
+    cacheDir: join(repoRoot, 'node_modules', '.vite-e2e', folder),
+    plugins: [react()],
+    resolve: { alias: { '@generated': join(repoRoot, '.dev', 'generated') } },
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer!.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  const phone = await launchPhone();
+  return {
+    base: `http://127.0.0.1:${address.port}/`,
+    context: phone.context,
+    async close() {
+      await phone.close();
+      await server.close();
+    },
+  };
+}
