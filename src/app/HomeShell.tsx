@@ -29,6 +29,8 @@ export const homeTabs: readonly HomeTab[] = [
 
 /** Two back presses on the first tab at most this far apart leave the app (inclusive). */
 export const EXIT_WINDOW_MS = 2000;
+/** MUI's bottom navigation height; floating snack bars stay above it. */
+const TAB_BAR_HEIGHT = 56;
 
 export function HomeTabBar({ currentIndex, onTap }: { currentIndex: number; onTap: (index: number) => void }) {
   const theme = useTheme();
@@ -40,7 +42,7 @@ export function HomeTabBar({ currentIndex, onTap }: { currentIndex: number; onTa
       value={currentIndex}
       // MUI reports only changes; a tap on the selected tab must reach the shell too.
       onChange={() => undefined}
-      sx={{ flexShrink: 0, bgcolor: 'background.paper', boxShadow: 8 }}
+      sx={{ flexShrink: 0, height: TAB_BAR_HEIGHT, bgcolor: 'background.paper', boxShadow: 8 }}
     >
       {homeTabs.map((tab, i) => {
         const color = i === currentIndex ? selected : dimmed;
@@ -93,7 +95,7 @@ export function HomeShell() {
       return true;
     }
     lastBackPressAt.current = now;
-    navigator.snackBars.show({ message: '再按一次退出应用', duration: 2000, floating: true, radius: 10 });
+    navigator.snackBars.show({ message: '再按一次退出应用', duration: 2000, floating: true, radius: 10, bottomInset: TAB_BAR_HEIGHT });
     return false;
   }, [navigator, services]);
 

@@ -45,7 +45,13 @@ export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
             : { borderRadius: 0, width: '100%' },
         },
       }}
-      sx={floating ? undefined : { left: 0, right: 0, bottom: 0, '@media (min-width: 0px)': { left: 0, right: 0, bottom: 0 } }}
+      sx={
+        floating
+          ? options.bottomInset !== undefined
+            ? { bottom: options.bottomInset + 8, '@media (min-width: 600px)': { bottom: options.bottomInset + 24 } }
+            : undefined
+          : { left: 0, right: 0, bottom: 0, '@media (min-width: 0px)': { left: 0, right: 0, bottom: 0 } }
+      }
     />
   );
 }

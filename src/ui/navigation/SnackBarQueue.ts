@@ -14,6 +14,8 @@ export interface SnackBarOptions {
   floating?: boolean;
   /** Corner radius; floating bars only. */
   radius?: number;
+  /** Space kept free under a floating bar, e.g. for the bottom navigation bar. */
+  bottomInset?: number;
 }
 
 export type SnackBarClosedReason = 'timeout' | 'action' | 'hide' | 'remove';
