@@ -20,13 +20,14 @@ export function aesCbcEncrypt(key: string | Uint8Array, iv: string | Uint8Array,
 
 /** LEAD + KEY + MIDDLE + IV + TRAIL, where LEAD + MIDDLE + TRAIL is the base64 cipher text. */
 export function encodeCredentialText(plain: string, leadLength: number, trailLength: number): string {
-  for (;;) {
-    const key = randomText(16);
-    const iv = randomText(16);
-    const c = aesCbcEncrypt(key, iv, Buffer.from(plain, 'latin1')).toString('base64');
-    if (c.length < leadLength + trailLength) continue;
-    return c.slice(0, leadLength) + key + c.slice(leadLength, c.length - trailLength) + iv + c.slice(c.length - trailLength);
+  const key = randomText(16);
+  const iv = randomText(16);
+  const c = aesCbcEncrypt(key, iv, Buffer.from(plain, 'latin1')).toString('base64');
+  // The cipher text's length follows from the plain text's alone: a short one cannot be framed.
+  if (c.length < leadLength + trailLength) {
+    throw new Error(`Text too short for the credential framing (${c.length} < ${leadLength + trailLength} base64 characters)`);
   }
+  return c.slice(0, leadLength) + key + c.slice(leadLength, c.length - trailLength) + iv + c.slice(c.length - trailLength);
 }
 
 export function aesCbcDecrypt(key: string | Uint8Array, iv: string | Uint8Array, cipherBytes: Uint8Array): Buffer {
