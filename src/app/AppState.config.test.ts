@@ -5,7 +5,9 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/cr
 import { MemoryPreferences } from '../platform/memory/MemoryPreferences';
 import { NodeHttpTransport } from '../platform/node/NodeHttpTransport';
 import { readCert, startReference, type Reference } from '../core/net/__fixtures__/referenceService';
-import { parseCategoryList } from '../core/models/responseParsers';
+import { parseCategoryList, parseLoginResult } from '../core/models/responseParsers';
+import { serverSettings } from '../../server/settings';
+import { registerRecordAdapters } from '../core/store/recordAdapters';
 import { AppState, CONFIG_LOAD_FAILED, CONFIG_URL_INDEX_KEY } from './AppState';
 
 /** Records the URL of every request it passes on. */
@@ -55,6 +57,7 @@ async function appState(stored?: number): Promise<Started> {
   const lines: string[] = [];
   const configUrls = ref.server.discoveryUrls.map((u) => `${u}/getAppBaseData`);
   const state = new AppState(platform, { configUrls, log: (l) => lines.push(l) });
+  registerRecordAdapters(state.boxStore);
   await state.userSession.openBox();
   await state.loadUserAgent();
   await state.loadDeviceToken();
@@ -145,5 +148,30 @@ describe('reloads', () => {
     await s.state.loadConfigWithFallback();
     await new Promise((r) => setTimeout(r, 300));
     expect(ref.server.requestLog.slice(seen).some((e) => e.path === '/init' && e.status === 200)).toBe(true);
+  });
+});
+
+describe('for a logged-in user', () => {
+  async function loggedIn(): Promise<Started> {
+    const s = await appState();
+    await s.state.loadConfigWithFallback();
+    const { userName, password } = serverSettings.demoUser;
+    const reply = await s.state.requireApiClient().post('/login', { username: userName, password }, { reader: parseLoginResult });
+    await s.state.userSession.saveUser(reply.data!);
+    return s;
+  }
+
+  it('a configuration load starts the bookshelf sync, which fills history and favourites', async () => {
+    const s = await loggedIn();
+    await s.state.loadConfig();
+    await expect.poll(async () => (await s.state.watchHistory.all()).length, { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await s.state.favourites.open()).length, { timeout: 5000 }).toBeGreaterThan(0);
+  });
+
+  it('a refusal of the first stage ends the sync before the favourites', async () => {
+    const s = await loggedIn();
+    ref.server.faults.setEndpoint('/watchHistoryAll', { envelopeError: '服务繁忙' });
+    await expect(s.state.libraryApi.syncAll(s.state.requireApiClient())).rejects.toThrow(/^请求失败: .*服务繁忙/);
+    expect((await s.state.favourites.open()).length).toBe(0);
   });
 });
