@@ -50,10 +50,24 @@ interface Opened {
 }
 
 /**
- * A newcomer's app: fresh folders, a device host of its own, a new page in the shared phone.
- * With `hold`, the page's HTTP calls through the channel wait until `release`, so the loading
- * view stays up long enough to be looked at.
+ * Holds the page's HTTP calls through the channel until the returned function is called, so
+ * the loading view stays up long enough to be looked at.
  */
+async function holdHttp(page: Page): Promise<() => void> {
+  let release = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  const pattern = '**/__channel/http.request';
+  await page.route(pattern, async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return () => {
+    release();
+    void page.unroute(pattern);
+  };
+}
+
+/** A newcomer's app: fresh folders, a device host of its own, a new page in the shared phone. */
 async function openApp(options: { hold?: boolean } = {}): Promise<Opened> {
   const folders = freshFolders();
   const host = await startDeviceHost({
@@ -64,14 +78,7 @@ async function openApp(options: { hold?: boolean } = {}): Promise<Opened> {
   const context: BrowserContext = phone.context;
   const page = await context.newPage();
   opened.push({ host, folders, page });
-  let release = () => {};
-  if (options.hold) {
-    const gate = new Promise<void>((r) => (release = r));
-    await page.route('**/__channel/http.request', async (route) => {
-      await gate;
-      await route.continue();
-    });
-  }
+  const release = options.hold ? await holdHttp(page) : () => {};
   await page.goto(host.url);
   return { page, folders, release };
 }
@@ -130,7 +137,11 @@ describe('start-up in the browser', () => {
     assert.equal(await storedIndex(folders), undefined);
 
     ref.faults.setDiscovery(1, null);
+    const release = await holdHttp(page);
     await retry.click();
+    await page.getByText('正在加载配置...').waitFor();
+    assert.equal(await page.getByTestId('error-message').count(), 0);
+    release();
     await waitForShell(page);
     await shot(page, 'retry-shell');
     await waitUntil('the stored endpoint index', async () => (await storedIndex(folders)) === 1);
