@@ -56,6 +56,8 @@ if (built && e2eFiles.length > 0) {
   const tap = join(work, 'e2e.tap');
   const code = run(process.execPath, [
     '--import', 'tsx', '--test', '--test-concurrency=2',
+    // A hung browser test fails instead of holding CI.
+    '--test-timeout=120000',
     '--test-reporter=spec', '--test-reporter-destination=stdout',
     '--test-reporter=tap', `--test-reporter-destination=${tap}`,
     ...e2eFiles.sort(),
