@@ -6,9 +6,8 @@ import { join } from 'node:path';
 import { startReferenceServer, type ReferenceServer } from '../../../../server/index';
 import type { HttpConnection, HttpConnectionOptions, HttpTransport, ClientCertificate } from '../../../platform/HttpTransport';
 import { NodeHttpTransport } from '../../../platform/node/NodeHttpTransport';
-import { GlobalConfig } from '../../config/GlobalConfig';
-import { decryptRemoteConfig } from '../../crypto/framings';
-import { parseJson } from '../../json/json';
+import type { GlobalConfig } from '../../config/GlobalConfig';
+import { createConfigHttpClient, DISCOVERY_PATH, fetchRemoteConfig } from '../../config/fetchRemoteConfig';
 import { HttpClient } from '../HttpClient';
 import type { TlsCredentials } from '../TlsCredentials';
 
@@ -60,11 +59,11 @@ export function plainClient(connection: HttpConnection): HttpClient {
 
 /** One discovery round: the built-in pair, the enciphered payload, the record. */
 export async function discover(credentials: TlsCredentials, url: string): Promise<GlobalConfig> {
-  const client = plainClient(credentials.configHttpClient());
+  const client = createConfigHttpClient(credentials);
   try {
-    const reply = await client.get(`${url}/getAppBaseData`);
-    const envelope = parseJson(reply.text!) as { data: string };
-    return GlobalConfig.fromJson(parseJson(await decryptRemoteConfig(envelope.data)));
+    return await fetchRemoteConfig(client, `${url}${DISCOVERY_PATH}`, {
+      userAgent: 'test', appVersion: '1.0.0', packageName: 'test.pkg', buildNumber: '1',
+    });
   } finally {
     await client.close();
   }
