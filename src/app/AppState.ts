@@ -103,7 +103,7 @@ export class AppState {
     registerRecordAdapters(this.boxStore);
     await this.userSession.openBox();
     await this.loadUserAgent();
-    this.deviceToken = await this.loadDeviceToken();
+    await this.loadDeviceToken();
     await this.credentials.loadBuiltIn();
     // A retried start-up replaces its earlier registration rather than adding a second one.
     this.lifecycleSubscription?.();

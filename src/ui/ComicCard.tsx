@@ -7,7 +7,8 @@ import { CoverBox } from './CoverBox';
 import { MaterialIcon } from './MaterialIcon';
 import { useNavigator } from './navigation';
 import { openComicDetail } from './openComicDetail';
-import { cssColor, withOpacity } from './theme/argb';
+import { cssColor, withOpacity, type Argb } from './theme/argb';
+import type { ThemeScheme } from './theme/ThemeScheme';
 import { timeAgoText } from './timeAgoText';
 import { useCoverLoad } from './useCoverLoad';
 
@@ -21,7 +22,13 @@ export interface ComicCardProps {
   highlightExtraLine1?: boolean;
 }
 
-const statusColours: Record<string, number> = { 连载中: -1, 已完结: 0xff4caf50, 停更: 0xff9e9e9e };
+/** The badge colour of a known status; undefined for any other text. */
+function statusColour(status: string, scheme: ThemeScheme): Argb | undefined {
+  if (status === '连载中') return scheme.primary;
+  if (status === '已完结') return 0xff4caf50;
+  if (status === '停更') return 0xff9e9e9e;
+  return undefined;
+}
 
 /** A comic as a list row: cover on the left, details on the right. */
 export function ComicCard({ comic, coverWidth, tappable = true, showCategories = true, extraLine1, extraLine2, highlightExtraLine1 = false }: ComicCardProps) {
@@ -105,8 +112,7 @@ export function ComicCard({ comic, coverWidth, tappable = true, showCategories =
 function StatusBadge({ status }: { status: string }) {
   const theme = useTheme();
   const scheme = theme.app.scheme;
-  const known = statusColours[status];
-  const colour = known === -1 ? scheme.primary : known;
+  const colour = statusColour(status, scheme);
   const sx =
     colour === undefined
       ? { color: theme.app.onSurfaceVariant, bgcolor: theme.app.surfaceVariant }
