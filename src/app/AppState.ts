@@ -20,6 +20,7 @@ import { UserSession } from '../core/store/UserSession';
 import { WatchHistoryStore } from '../core/store/WatchHistoryStore';
 import type { LifecycleState } from '../platform/Lifecycle';
 import type { Platform } from '../platform/Platform';
+import type { AppServices } from '../ui/services/AppServices';
 
 export const FALLBACK_USER_AGENT = 'InkleafReader/1.0.0 (Unknown)';
 export const FALLBACK_DEVICE_ID_KEY = 'fallback_device_id';
@@ -46,7 +47,7 @@ export interface AppStateOptions {
   log?: (line: string) => void;
 }
 
-export class AppState {
+export class AppState implements AppServices {
   readonly credentials: TlsCredentials;
   config?: GlobalConfig;
   refreshTimer?: ReturnType<typeof setInterval>;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CoverImageSource } from '../core/images/CoverImageSource';
 import { requireImageService } from '../core/images/ImageService';
-import { useAppState } from '../app/AppStateScope';
+import { useAppServices } from './services/AppServices';
 
 export type CoverState =
   | { phase: 'loading' }
@@ -14,7 +14,7 @@ export type CoverState =
  * A load that ends after the element has gone is dropped.
  */
 export function useCoverLoad(mangaId: number, coverUrl: string): CoverState {
-  const appState = useAppState();
+  const appState = useAppServices();
   const [state, setState] = useState<CoverState>({ phase: 'loading' });
   const urlRef = useRef(coverUrl);
   urlRef.current = coverUrl;

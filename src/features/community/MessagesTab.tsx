@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../../app/PlaceholderPage';
+import { PlaceholderPage } from '../../ui/PlaceholderPage';
 
 /** Placeholder until the page is built. */
 export function MessagesTab() {

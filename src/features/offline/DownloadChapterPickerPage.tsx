@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../../app/PlaceholderPage';
+import { PlaceholderPage } from '../../ui/PlaceholderPage';
 import type { ComicDetail } from '../../core/models/ComicDetail';
 
 /** Placeholder until the page is built. */

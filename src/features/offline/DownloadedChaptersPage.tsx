@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../../app/PlaceholderPage';
+import { PlaceholderPage } from '../../ui/PlaceholderPage';
 import type { DownloadedComicRecord } from '../../core/models/DownloadedComicRecord';
 
 /** Placeholder until the page is built. */
