@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from '../host/deviceHost';
+import type { ReferenceServer, ReferenceServerOptions } from '../server/index';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const screenshotDir = join(repoRoot, 'e2e', 'screenshots');
@@ -41,6 +42,8 @@ export async function launchPhone(): Promise<{ context: BrowserContext; close():
 
 /** Builds the app once when dist/ is missing (scripts/test.ts builds before the browser tests). */
 export function ensureBuilt(): string {
+  // E2E_DIST lets a developer test a build of their own while another build runs into dist/.
+  if (process.env.E2E_DIST) return process.env.E2E_DIST;
   const dist = join(repoRoot, 'dist');
   if (!existsSync(join(dist, 'index.html'))) execFileSync(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], { cwd: repoRoot, stdio: 'inherit' });
   return dist;
@@ -134,6 +137,62 @@ export async function startFixturePage(folder: string): Promise<{ base: string; 
     async close() {
       await phone.close();
       await server.close();
+    },
+  };
+}
+
+/**
+ * One reference service and one phone for a whole test file, and apps opened against them:
+ * each with fresh folders and a device host of its own, as a newcomer's phone.
+ */
+export interface ReferenceSuite {
+  ref: ReferenceServer;
+  phone: BrowserContext;
+  /** Opens the app on a new page; `seed` puts files and preferences in place first. */
+  openApp(options?: { seed?: (folders: AppFolders) => void | Promise<void>; query?: string }): Promise<{ page: Page; host: DeviceHost; folders: AppFolders }>;
+  /** Screenshot after fonts and entrance animations have settled. */
+  shot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startReferenceSuite(shotFolder: string, options: ReferenceServerOptions = {}): Promise<ReferenceSuite> {
+  const { startReferenceServer } = await import('../server/index');
+  const dist = ensureBuilt();
+  const ref = await startReferenceServer({ ports: { discovery: 0, api: 0, images: 0 }, ...options });
+  const phone = await launchPhone();
+  const opened: Array<{ host: DeviceHost; folders: AppFolders; page: Page }> = [];
+  const shots = join(screenshotDir, shotFolder);
+  mkdirSync(shots, { recursive: true });
+  return {
+    ref,
+    phone: phone.context,
+    async openApp(o = {}) {
+      const folders = freshFolders();
+      await o.seed?.(folders);
+      const host = await startDeviceHost({
+        distDir: dist, ...folders, port: 0,
+        extraCaPem: readFileSync(join(repoRoot, '.dev', 'certs', 'server-ca.pem'), 'utf8'),
+        discoveryUrls: ref.discoveryUrls, log: () => {},
+      });
+      const page = await phone.context.newPage();
+      opened.push({ host, folders, page });
+      await page.goto(`${host.url}${o.query ?? ''}`);
+      return { page, host, folders };
+    },
+    async shot(page, name) {
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+      const file = join(shots, name.endsWith('.png') ? name : `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await phone.close();
+      for (const o of opened) {
+        await o.host.close();
+        rmSync(o.folders.base, { recursive: true, force: true });
+      }
+      await ref.close();
     },
   };
 }
