@@ -2,6 +2,7 @@ import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react'
 import Box from '@mui/material/Box';
 import { Navigator, type NavigatorObserver } from '../ui/navigation/Navigator';
 import { NavigatorView } from '../ui/navigation/NavigatorView';
+import { RouteObserverContext } from '../ui/navigation/navigationContext';
 import type { BackSource } from '../ui/navigation/BackSource';
 import { ThemeScheme } from '../ui/theme/ThemeScheme';
 import { SchemeTheme, useCurrentScheme } from '../ui/theme/ThemeStateScope';
@@ -75,7 +76,9 @@ export function AppFrame({ analytics, exitApp, scheduleNoticeCheck, backSource, 
     <SchemeTheme scheme={dark ? darkScheme : scheme} baseline themeChangeMs={themeChangeMs}>
       <ShellServicesContext.Provider value={services}>
         <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
-          <NavigatorView navigator={nav} backSource={backSource} wrapPage={wrapWithTheme} />
+          <RouteObserverContext.Provider value={AppRoutes.routeObserver}>
+            <NavigatorView navigator={nav} backSource={backSource} wrapPage={wrapWithTheme} />
+          </RouteObserverContext.Provider>
         </Box>
       </ShellServicesContext.Provider>
     </SchemeTheme>

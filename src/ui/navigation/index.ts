@@ -2,6 +2,6 @@ export { Navigator, type NavigatorObserver, type NavigatorOptions, type RouteBui
 export { NavigatorView, type NavigatorViewProps } from './NavigatorView';
 export { RouteObserver, type RouteAware } from './RouteObserver';
 export { SnackBarQueue, defaultSnackBarDuration, type SnackBarOptions, type SnackBarHandle, type SnackBarAction, type SnackBarClosedReason } from './SnackBarQueue';
-export { useNavigator, useRoute, useRouteArgument, useSnackBars, useBackInterceptor, type BackInterceptor, type RouteState } from './navigationContext';
+export { useNavigator, useRoute, useRouteArgument, useRouteObserver, useSnackBars, useBackInterceptor, type BackInterceptor, type RouteState } from './navigationContext';
 export type { BackSource } from './BackSource';
 export { browserBackSource } from './browserBackSource';

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
 import type { Navigator, RouteInfo } from './Navigator';
+import type { RouteObserver } from './RouteObserver';
 import type { SnackBarQueue } from './SnackBarQueue';
 
 export const NavigatorContext = createContext<Navigator | null>(null);
@@ -11,6 +12,16 @@ export interface RouteState {
 }
 
 export const RouteContext = createContext<RouteState | null>(null);
+
+/** The app-wide route observer, handed down by the app frame. */
+export const RouteObserverContext = createContext<RouteObserver | null>(null);
+
+/** The app's route observer, for `useRouteVisibility`; fails when the frame provides none. */
+export function useRouteObserver(): RouteObserver {
+  const observer = useContext(RouteObserverContext);
+  if (!observer) throw new Error('useRouteObserver outside the app frame');
+  return observer;
+}
 
 /** The navigator of the app; fails outside a `NavigatorView`. */
 export function useNavigator(): Navigator {
