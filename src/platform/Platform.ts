@@ -6,6 +6,7 @@ import type { Scheduler } from './Scheduler';
 import type { Connectivity } from './Connectivity';
 import type { Lifecycle } from './Lifecycle';
 import type { ImageCodec } from './ImageCodec';
+import type { ImageCropper, ImagePicker } from './ImagePicker';
 import type { Analytics, AppExit, Clipboard, Links, Share } from './System';
 
 /** Everything the app asks of the device, one implementation per runtime. */
@@ -18,6 +19,8 @@ export interface Platform {
   connectivity: Connectivity;
   lifecycle: Lifecycle;
   imageCodec: ImageCodec;
+  imagePicker: ImagePicker;
+  imageCropper: ImageCropper;
   share: Share;
   clipboard: Clipboard;
   links: Links;

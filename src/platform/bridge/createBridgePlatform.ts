@@ -3,6 +3,8 @@ import { ChannelClient, type ChannelClientOptions } from './ChannelClient';
 import { BridgeDevice, BridgeFiles, BridgeHttpTransport, BridgePreferences, BridgeScheduler } from './bridgePorts';
 import { WebImageCodec, WebLifecycle, webClipboard, webConnectivity, webExit, webLinks, webShare } from '../web/webPorts';
 import { FirebaseAnalytics } from '../web/FirebaseAnalytics';
+import { WebImagePicker } from '../web/WebImagePicker';
+import { WebImageCropper } from '../web/WebImageCropper';
 import shared from '../../../settings/shared.json';
 
 /** The token the host wrote into the page it served. */
@@ -24,6 +26,8 @@ export function createBridgePlatform(options: Partial<ChannelClientOptions> = {}
     connectivity: webConnectivity,
     lifecycle: new WebLifecycle(),
     imageCodec: new WebImageCodec(),
+    imagePicker: new WebImagePicker(),
+    imageCropper: new WebImageCropper(),
     share: webShare,
     clipboard: webClipboard,
     links: webLinks,

@@ -1,6 +1,7 @@
 import type { Platform } from '../Platform';
 import { MemoryFiles } from './MemoryFiles';
 import { MemoryHttpTransport } from './MemoryHttpTransport';
+import { MemoryImageCropper, MemoryImagePicker } from './MemoryImagePicker';
 import { MemoryPreferences } from './MemoryPreferences';
 import { MemoryConnectivity, MemoryDevice, MemoryImageCodec, MemoryLifecycle, MemoryScheduler, MemorySystem } from './memoryDevice';
 
@@ -13,6 +14,8 @@ export interface MemoryPlatform extends Platform {
   connectivity: MemoryConnectivity;
   lifecycle: MemoryLifecycle;
   imageCodec: MemoryImageCodec;
+  imagePicker: MemoryImagePicker;
+  imageCropper: MemoryImageCropper;
   /** share, clipboard, links, exit and analytics all record here. */
   system: MemorySystem;
 }
@@ -34,6 +37,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     connectivity: new MemoryConnectivity(),
     lifecycle: new MemoryLifecycle(),
     imageCodec: new MemoryImageCodec(),
+    imagePicker: new MemoryImagePicker(),
+    imageCropper: new MemoryImageCropper(),
     share: system,
     clipboard: system,
     links: system,

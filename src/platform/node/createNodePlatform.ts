@@ -7,7 +7,7 @@ import { NodeHttpTransport } from './NodeHttpTransport';
 import { NodeDevice, type NodeDeviceOptions } from './NodeDevice';
 import { NodeScheduler } from './NodeScheduler';
 import {
-  NodeConnectivity, NodeImageCodec, NodeLifecycle, nodeAnalytics, nodeClipboard, nodeExit, nodeLinks, nodeShare,
+  NodeConnectivity, NodeImageCodec, NodeLifecycle, nodeAnalytics, nodeClipboard, nodeExit, nodeImageCropper, nodeImagePicker, nodeLinks, nodeShare,
 } from './nodeSystemShims';
 
 export interface NodePlatformOptions {
@@ -42,6 +42,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     connectivity: new NodeConnectivity(options.online),
     lifecycle: new NodeLifecycle(),
     imageCodec: new NodeImageCodec(),
+    imagePicker: nodeImagePicker,
+    imageCropper: nodeImageCropper,
     share: nodeShare,
     clipboard: nodeClipboard,
     links: nodeLinks,

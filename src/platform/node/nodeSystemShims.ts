@@ -2,6 +2,7 @@
 import type { Connectivity } from '../Connectivity';
 import type { Lifecycle, LifecycleState } from '../Lifecycle';
 import type { DecodedImage, ImageCodec } from '../ImageCodec';
+import type { ImageCropper, ImagePicker } from '../ImagePicker';
 import type { Analytics, AppExit, Clipboard, Links, Share } from '../System';
 
 export class NodeConnectivity implements Connectivity {
@@ -61,4 +62,16 @@ export const nodeExit: AppExit = {
 export const nodeAnalytics: Analytics = {
   async register() {},
   screenView() {},
+};
+
+export const nodeImagePicker: ImagePicker = {
+  async pickImage() {
+    throw new Error('Picking images is not available in this process');
+  },
+};
+
+export const nodeImageCropper: ImageCropper = {
+  async cropImage() {
+    throw new Error('Cropping images is not available in this process');
+  },
 };
