@@ -116,6 +116,14 @@ describe('catalogue', () => {
     expect((await get('/ComicDetail?mangaId=99999')).status).toBe('E');
   });
 
+  it('answers for a comic without chapters and for one with over a hundred', async () => {
+    const empty = (await get(`/ComicDetail?mangaId=${server.facts.emptyComicId}`)).data;
+    expect(empty).toMatchObject({ pageList: [], latestPageId: 0, latestPageName: '' });
+    const long = (await get(`/ComicDetail?mangaId=${server.facts.longComicId}`)).data;
+    expect(long.pageList.length).toBeGreaterThanOrEqual(120);
+    expect(long.latestPageId).toBe(long.pageList.at(-1).pageId);
+  });
+
   it('enciphers the data of listed paths, and only those', async () => {
     const id = server.facts.chapterIdByMode.plain;
     const listed = await get(`/mangaPageDetail?pageId=${id}`);

@@ -236,7 +236,7 @@ export class Api {
   }
 
   comicJson(c: Comic, opts: { full?: boolean; additionDate?: string | null } = {}): Record<string, unknown> {
-    const latest = c.chapters[c.chapters.length - 1];
+    const latest = c.chapters.at(-1);
     const byId = this.ctx.catalogue.categories;
     return {
       mangaId: c.mangaId,
@@ -249,9 +249,9 @@ export class Api {
       updateDate: c.updateDate,
       createDate: c.createDate,
       additionDate: opts.additionDate ?? null,
-      latestPageId: latest.pageId,
-      latestPagePath: latest.pagePath,
-      latestPageName: latest.pageName,
+      latestPageId: latest?.pageId ?? 0,
+      latestPagePath: latest?.pagePath ?? '',
+      latestPageName: latest?.pageName ?? '',
       excludeCountry: c.excludeCountry,
       categoryList: c.categoryIds.map((id) => byId.find((x) => x.categoryId === id)!),
       pageList: opts.full ? c.chapters.map(chapterJson) : [],

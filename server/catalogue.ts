@@ -60,6 +60,10 @@ export interface CatalogueFacts {
   chapterIdByMode: Record<KeyMode, number>;
   longChapterId: number;
   blComicIds: number[];
+  /** A comic with well over a hundred chapters. */
+  longComicId: number;
+  /** A comic whose chapter list is empty. */
+  emptyComicId: number;
 }
 
 export const KEY_TABLE_IDS = [1, 2, 3];
@@ -72,6 +76,9 @@ const AUTHORS = ['林小舟', '陈墨', '苏晚', '周一鸣', '叶知秋', '顾
 const CHAPTER_TITLES = ['序章', '相遇', '约定', '暗流', '转机', '归途', '雨夜', '回声', '试炼', '重逢', '风暴', '黎明', '秘密', '远行', '誓言', '终章'];
 
 const DAY = 24 * 3600 * 1000;
+const LONG_COMIC_INDEX = 20;
+const LONG_COMIC_CHAPTERS = 128;
+const EMPTY_COMIC_INDEX = 47;
 const MODES: KeyMode[] = ['plain', 'layout', 'chapterKey', 'keyTable'];
 
 export function buildCatalogue(seed: number, catalogueDate: string): Catalogue {
@@ -158,6 +165,12 @@ export function buildCatalogue(seed: number, catalogueDate: string): Catalogue {
     const rest = comics.filter((c) => c !== comic && !sameCategory.includes(c));
     comic.suggestionIds = [...sameCategory, ...shuffled(rnd, rest)].slice(0, 4).map((c) => c.mangaId);
   }
+  const long = comics[LONG_COMIC_INDEX];
+  lengthenComic(long, LONG_COMIC_CHAPTERS, seed, () => nextChapterId++, chapterById);
+  const empty = comics[EMPTY_COMIC_INDEX];
+  for (const c of empty.chapters) chapterById.delete(c.pageId);
+  empty.chapters = [];
+  empty.description = `《${empty.mangaName}》还没有上线任何章节。这是生成的演示内容。`;
   const demo = comics[0];
   const facts: CatalogueFacts = {
     demoComicId: demo.mangaId,
@@ -169,8 +182,49 @@ export function buildCatalogue(seed: number, catalogueDate: string): Catalogue {
     },
     longChapterId: demo.chapters[4].pageId,
     blComicIds: comics.filter((c) => c.bl).map((c) => c.mangaId),
+    longComicId: long.mangaId,
+    emptyComicId: empty.mangaId,
   };
   return { categories, comics, comicById: new Map(comics.map((c) => [c.mangaId, c])), chapterById, aesTypeMap, facts };
+}
+
+/**
+ * Grows a comic to `total` chapters, one every two days up to its last update. A generator of
+ * its own keeps the rest of the catalogue the same as before.
+ */
+function lengthenComic(comic: Comic, total: number, seed: number, nextId: () => number, chapterById: Map<number, Chapter>): void {
+  const rnd = seededRandom(seed ^ 0x1f2e3d4c);
+  const chapters = comic.chapters;
+  const template = chapters[chapters.length - 1];
+  for (let k = chapters.length; k < total; k++) {
+    const mode = MODES[k % 4];
+    let aesIvType: number | null = null;
+    let aesKey: string | null = null;
+    if (mode === 'layout') aesIvType = -intBetween(rnd, 1, 100);
+    if (mode === 'chapterKey') { aesIvType = 0; aesKey = seededText(rnd, 16); }
+    if (mode === 'keyTable') { aesIvType = pick(rnd, KEY_TABLE_IDS); aesKey = seededText(rnd, 16); }
+    const pageId = nextId();
+    chapters.push({
+      ...template,
+      pageId,
+      pagePath: String(k + 1),
+      pageName: `第${k + 1}话 ${CHAPTER_TITLES[k % CHAPTER_TITLES.length]}`,
+      pageCount: intBetween(rnd, 4, 10),
+      aesIvType,
+      aesKey,
+      actualImagePath: `c${pageId}`,
+      mode,
+    });
+  }
+  const lastMs = Date.parse(template.lastUpdateDate);
+  chapters.forEach((c, k) => {
+    c.lastUpdateDate = new Date(lastMs - (total - 1 - k) * 2 * DAY).toISOString();
+    c.prePageId = k > 0 ? chapters[k - 1].pageId : null;
+    c.nextPageId = k < chapters.length - 1 ? chapters[k + 1].pageId : null;
+    chapterById.set(c.pageId, c);
+  });
+  comic.createDate = new Date(Date.parse(chapters[0].lastUpdateDate) - DAY).toISOString();
+  comic.description = comic.description.replace(/共\d+话/, `共${total}话`);
 }
 
 /** Extension of a chapter's page files, by its key id. */
