@@ -1,5 +1,6 @@
 import { errorText } from '../errors';
 import { ApiException } from '../net/ApiException';
+import { ApiResponse } from '../net/ApiResponse';
 import { HttpTransportError } from '../../platform/HttpTransport';
 import { parseFavouriteList, parseReadingHistoryList } from '../models/responseParsers';
 import type { ApiGetter } from './apiGetter';
@@ -26,6 +27,19 @@ async function stage(run: () => Promise<void>): Promise<void> {
 /** The server's reading history and favourites copied into the device's boxes. */
 export class LibraryApi {
   constructor(private readonly stores: LibraryStores) {}
+
+  /** Never raises: a failure comes back as an "E" envelope. The reply's data is ignored. */
+  async deleteFavourites(
+    client: { post(path: string, body: unknown, opts?: { headers?: Record<string, string> }): Promise<ApiResponse<unknown>> },
+    mangaIds: readonly number[],
+  ): Promise<ApiResponse<unknown>> {
+    try {
+      const headers = await this.stores.session.authHeaders();
+      return await client.post('/favDelete', { mangaIds: [...mangaIds] }, { headers });
+    } catch (e) {
+      return new ApiResponse('E', `网络错误：${errorText(e)}`);
+    }
+  }
 
   /** Adds and overwrites, never deletes. History saves start without waiting; favourites go one by one. */
   async syncAll(client: ApiGetter): Promise<void> {
