@@ -231,13 +231,19 @@ export class ApiClient {
   async get<T>(
     path: string,
     reader: (data: unknown) => T,
-    opts: { useCache?: boolean; query?: Record<string, unknown>; headers?: Record<string, string> } = {},
+    opts: {
+      useCache?: boolean;
+      /** Skip the stored reply but store the fresh one (a reload after the user changed the data). */
+      refreshCache?: boolean;
+      query?: Record<string, unknown>;
+      headers?: Record<string, string>;
+    } = {},
   ): Promise<ApiResponse<T>> {
     const useCache = opts.useCache ?? true;
     const encrypted = this.isEncryptedPath(path);
     const ttl = Object.hasOwn(this.config.apiCacheTimes, path) ? this.config.apiCacheTimes[path] : this.config.defaultCacheTime;
     const cacheOn = useCache && ttl > 0 && this.cache !== undefined;
-    if (cacheOn) {
+    if (cacheOn && !opts.refreshCache) {
       const cached = await this.cache!.read(path, opts.query);
       if (cached !== undefined) return this.decodeResponse(encrypted, reader, cached);
     }

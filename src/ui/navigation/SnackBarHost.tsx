@@ -40,9 +40,12 @@ export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
       slotProps={{
         transition: { onExited: () => queue.exited(id) },
         content: {
-          sx: floating
-            ? { borderRadius: options.radius !== undefined ? `${options.radius}px` : undefined }
-            : { borderRadius: 0, width: '100%' },
+          sx: {
+            ...(floating
+              ? { borderRadius: options.radius !== undefined ? `${options.radius}px` : undefined }
+              : { borderRadius: 0, width: '100%' }),
+            ...(options.background ? { bgcolor: options.background, color: '#fff' } : {}),
+          },
         },
       }}
       sx={

@@ -16,6 +16,8 @@ export interface SnackBarOptions {
   radius?: number;
   /** Space kept free under a floating bar, e.g. for the bottom navigation bar. */
   bottomInset?: number;
+  /** Bar colour (CSS), e.g. the scheme's primary or error colour; the text turns white. */
+  background?: string;
 }
 
 export type SnackBarClosedReason = 'timeout' | 'action' | 'hide' | 'remove';
