@@ -1,6 +1,146 @@
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { errorText } from '../../core/errors';
+import { MaterialIcon } from '../../ui/MaterialIcon';
+import { useNavigator, useRoute } from '../../ui/navigation/navigationContext';
+import { useAppServices } from '../../ui/services/AppServices';
+import { useMounted } from '../../ui/useMounted';
+import { AccountApi } from './AccountApi';
+import { accountSession } from './accountSession';
+import { AccountTitleBar } from './AccountTitleBar';
+import { closePage } from './closePage';
+import { LoginPageState } from './fieldChecks';
 
-/** Placeholder until the page is built. */
+interface FieldErrors {
+  userName?: string;
+  password?: string;
+}
+
+/** "/login": user name and password; on success the user is stored and the page closes. */
 export function LoginPage() {
-  return <PlaceholderPage page="LoginPage" />;
+  const services = useAppServices();
+  const navigator = useNavigator();
+  const { route } = useRoute();
+  const mounted = useMounted();
+  const [userName, setUserName] = useState('');
+  const [password, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [errorLine, setErrorLine] = useState('');
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const passwordRef = useRef<HTMLInputElement>(null);
+  // The keyboard's done action and the button share one guard: one login at a time.
+  const busy = useRef(false);
+
+  const submit = async () => {
+    if (busy.current) return;
+    const checks = { userName: LoginPageState.validateUserName(userName), password: LoginPageState.validatePassword(password) };
+    setFieldErrors(checks);
+    if (checks.userName || checks.password) return;
+    busy.current = true;
+    setIsLoading(true);
+    setErrorLine('');
+    try {
+      const client = services.requireApiClient();
+      const reply = await AccountApi.login(client, userName, password);
+      if (reply.isSuccess) {
+        await accountSession.completeSignIn(services, client, reply);
+        navigator.snackBars.show({ message: '登录成功', duration: 4000 });
+        if (mounted()) closePage(navigator, route.key);
+      } else if (mounted()) {
+        setErrorLine(reply.message);
+      }
+    } catch (e) {
+      if (mounted()) setErrorLine(`登录失败: ${errorText(e)}`);
+    } finally {
+      busy.current = false;
+      if (mounted()) setIsLoading(false);
+    }
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AccountTitleBar title="用户登录" />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '24px', display: 'flex', flexDirection: 'column' }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <MaterialIcon name="account_circle" size={100} sx={{ color: 'primary.main' }} />
+        </Box>
+        <TextField
+          sx={{ mt: '32px' }}
+          variant="standard"
+          label="用户名"
+          value={userName}
+          onChange={(e) => setUserName(e.target.value)}
+          error={!!fieldErrors.userName}
+          helperText={fieldErrors.userName}
+          autoComplete="username"
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              passwordRef.current?.focus();
+            }
+          }}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'next', name: 'username' },
+            input: { startAdornment: <InputAdornment position="start"><MaterialIcon name="person" /></InputAdornment> },
+          }}
+        />
+        <TextField
+          sx={{ mt: '20px' }}
+          variant="standard"
+          label="密码"
+          type={obscurePassword ? 'password' : 'text'}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          error={!!fieldErrors.password}
+          helperText={fieldErrors.password}
+          autoComplete="current-password"
+          inputRef={passwordRef}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'done', name: 'password' },
+            input: {
+              startAdornment: <InputAdornment position="start"><MaterialIcon name="lock" /></InputAdornment>,
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton aria-label={obscurePassword ? '显示密码' : '隐藏密码'} edge="end" onClick={() => setObscurePassword((o) => !o)}>
+                    <MaterialIcon name={obscurePassword ? 'visibility' : 'visibility_off'} />
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Box sx={{ mt: '30px' }} />
+        {errorLine !== '' && (
+          <Typography role="alert" sx={{ color: 'error.main', fontSize: 16, textAlign: 'center', mb: '16px', overflowWrap: 'anywhere' }}>
+            {errorLine}
+          </Typography>
+        )}
+        <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={{ minHeight: 48, fontSize: 16 }}>
+          {isLoading ? <CircularProgress aria-label="正在登录" size={20} thickness={(2 / 20) * 44} sx={{ color: '#fff' }} /> : '登录'}
+        </Button>
+        <Button
+          variant="text"
+          sx={{ mt: '20px', alignSelf: 'center', fontSize: 16 }}
+          onClick={() => void navigator.replace('/registor')}
+        >
+          没有账号？立即注册
+        </Button>
+      </Box>
+    </Box>
+  );
 }
