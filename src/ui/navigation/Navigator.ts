@@ -32,8 +32,11 @@ export interface NavigatorObserver {
 export interface PopGuard {
   /** False blocks a back gesture; an explicit `pop` always goes through. */
   canPop(): boolean;
-  /** Told of every attempt: whether the route was popped, and with which result. */
-  onPopInvoked?(didPop: boolean, result: unknown): void;
+  /**
+   * Told of every attempt: whether the route was popped, and with which result. Returning true
+   * for a refused back keeps guards added before it (the screens around it) from hearing of it.
+   */
+  onPopInvoked?(didPop: boolean, result: unknown): boolean | void;
 }
 
 export interface DialogOptions {
@@ -133,7 +136,8 @@ export class Navigator {
     const top = this.slots[this.slots.length - 1];
     const guards = [...top.guards];
     if (guards.some((g) => !g.canPop())) {
-      for (const g of guards) g.onPopInvoked?.(false, result);
+      // Innermost first: a nested screen that deals with the back itself may keep it.
+      for (const g of guards.reverse()) if (g.onPopInvoked?.(false, result) === true) break;
       return true;
     }
     return this.pop(result);

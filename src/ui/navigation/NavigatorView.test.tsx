@@ -148,6 +148,20 @@ describe('back', () => {
     expect(events).toEqual(['home pushed', 'home covered', 'guard false', 'guard true', 'home return']);
   });
 
+  it('tells the innermost guard first, and one that keeps a refused back hides it from the outer ones', () => {
+    const told: string[] = [];
+    const nav = new Navigator(table);
+    const key = nav.current.key;
+    nav.addPopGuard(key, { canPop: () => false, onPopInvoked: () => void told.push('shell') });
+    const removeInner = nav.addPopGuard(key, { canPop: () => false, onPopInvoked: () => (told.push('tab'), true) });
+    nav.handleSystemBack();
+    expect(told).toEqual(['tab']);
+    removeInner();
+    nav.addPopGuard(key, { canPop: () => true, onPopInvoked: () => void told.push('quiet tab') });
+    nav.handleSystemBack();
+    expect(told).toEqual(['tab', 'quiet tab', 'shell']);
+  });
+
   it('comes from the browser history and leaves the app at the bottom of the stack', () => {
     const onExit = vi.fn();
     const nav = setUp({ onExit, withBrowserBack: true });

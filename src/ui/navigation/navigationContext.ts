@@ -50,8 +50,8 @@ export function useSnackBars(): SnackBarQueue {
 export interface BackInterceptor {
   /** False blocks the back gesture on this route. */
   canPop: boolean;
-  /** Told of each back gesture or pop: whether the route was popped. */
-  onPopInvoked?: (didPop: boolean, result: unknown) => void;
+  /** Told of each back gesture or pop: whether the route was popped. True keeps a refused back from the screens around this one. */
+  onPopInvoked?: (didPop: boolean, result: unknown) => boolean | void;
 }
 
 /** Lets the screen's route block or watch the back gesture while the screen is shown. */
