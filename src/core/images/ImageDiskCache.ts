@@ -20,12 +20,17 @@ export class ImageDiskCache {
     return key.replaceAll('/', '_');
   }
 
-  /** The downloaded-images path of a key inside its folder, or null for a key with a ".." segment. */
+  /**
+   * The downloaded-images path of a key inside its folder, or null for a key with a ".." segment.
+   * Segments are percent-decoded, so folders carry the chapter's path as the server sent it
+   * (see downloadedChapterFolder); a segment that decodes to a separator or a dot name has no file.
+   */
   static downloadedRelativePath(key: string): string | null {
     let p = key.startsWith('/') ? key : `/${key}`;
     if (p.startsWith('/comic/')) p = p.slice(7);
-    const segments = p.split('/').filter((s) => s.length > 0);
-    if (segments.length === 0 || segments.includes('..')) return null;
+    const segments = p.split('/').filter((s) => s.length > 0).map(decodeSegment);
+    if (segments.length === 0) return null;
+    if (segments.some((s) => s === '..' || s === '.' || /[/\\\0]/.test(s))) return null;
     return segments.join('/');
   }
 
@@ -79,5 +84,13 @@ export class ImageDiskCache {
     } catch {
       // a cache that cannot be written only costs a later refetch
     }
+  }
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment; // a lone "%" is a plain character
   }
 }
