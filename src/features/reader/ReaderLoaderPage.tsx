@@ -1,6 +1,87 @@
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+import Box from '@mui/material/Box';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../core/errors';
+import type { ComicDetail } from '../../core/models/ComicDetail';
+import type { MangaPageDetail } from '../../core/models/MangaPageDetail';
+import { ErrorView } from '../../ui/ErrorView';
+import { LoadingView } from '../../ui/LoadingView';
+import { useMounted } from '../../ui/useMounted';
+import { useAppServices } from '../../ui/services/AppServices';
+import { SchemeTheme, useCurrentScheme } from '../../ui/theme/ThemeStateScope';
+import { cssColor } from '../../ui/theme/argb';
+import { catalogueApiFor } from '../catalogue/useCatalogueApi';
+import { ChapterReaderView } from './ChapterReaderView';
+import { initImageList } from './initImageList';
 
-/** Placeholder until the page is built. */
+export const READER_LOADING_TEXT = '加载数据中...';
+
+type Loaded = { comic: ComicDetail; chapter: MangaPageDetail };
+type Phase = { kind: 'idle' } | { kind: 'loading' } | { kind: 'failed'; error: unknown } | { kind: 'ready'; data: Loaded };
+
+/** "/mangaWatchPage": the comic and the chapter fetched together, then the reader. */
 export function ReaderLoaderPage({ mangaId, pageId }: { mangaId: number; pageId: number }) {
-  return <PlaceholderPage page="ReaderLoaderPage" detail={`mangaId ${mangaId}, pageId ${pageId}`} />;
+  const services = useAppServices();
+  const mounted = useMounted();
+  const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
+
+  const runs = useRef(0);
+
+  const reload = useCallback(() => {
+    const run = ++runs.current;
+    setPhase({ kind: 'loading' });
+    let comicRequest: Promise<ComicDetail>;
+    let chapterRequest: Promise<MangaPageDetail>;
+    try {
+      const client = services.requireApiClient();
+      // Both requests are issued before either is awaited.
+      comicRequest = catalogueApiFor(services).getComicDetail(client, mangaId);
+      chapterRequest = client.getPageDetail(pageId);
+    } catch (e) {
+      comicRequest = Promise.reject(e);
+      chapterRequest = Promise.reject(e);
+    }
+    // The pair fails with its first failure; the other half's is already reported.
+    comicRequest.catch(() => undefined);
+    chapterRequest.catch(() => undefined);
+    Promise.all([comicRequest, chapterRequest]).then(
+      ([comic, chapter]) => {
+        if (!mounted() || runs.current !== run) return;
+        try {
+          initImageList(chapter, services.requireConfig().imageServers);
+          setPhase({ kind: 'ready', data: { comic, chapter } });
+        } catch (e) {
+          setPhase({ kind: 'failed', error: e });
+        }
+      },
+      (error) => {
+        if (mounted() && runs.current === run) setPhase({ kind: 'failed', error });
+      },
+    );
+  }, [services, mangaId, pageId, mounted]);
+
+  useEffect(() => {
+    reload();
+  }, [reload]);
+
+  if (phase.kind === 'ready') {
+    return (
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }}>
+        <ChapterReaderView chapter={phase.data.chapter} comic={phase.data.comic} />
+      </Box>
+    );
+  }
+  if (phase.kind === 'failed') return <ReaderErrorPage error={phase.error} onRetry={reload} />;
+  return <LoadingView message={READER_LOADING_TEXT} />;
+}
+
+/** A themed frame of its own around the error view, like the loading view. */
+function ReaderErrorPage({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const scheme = useCurrentScheme();
+  return (
+    <SchemeTheme scheme={scheme}>
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', bgcolor: cssColor(scheme.background) }}>
+        <ErrorView message={errorText(error)} onRetry={onRetry} />
+      </Box>
+    </SchemeTheme>
+  );
 }

@@ -1,0 +1,499 @@
+// The reader's state apart from the screen: the chapters in the strip, each page's pending image
+// and height, reading progress and history, the next-chapter preload and the release of far
+// images. The screen feeds it scroll metrics and renders what it holds.
+import type { LoadedPageImage } from '../../core/images/LoadedPageImage';
+import type { LookupTable } from '../../core/images/imageTypes';
+import { errorText } from '../../core/errors';
+import type { ComicDetail } from '../../core/models/ComicDetail';
+import type { MangaPageDetail } from '../../core/models/MangaPageDetail';
+import { ReadingHistoryRecord } from '../../core/models/ReadingHistoryRecord';
+import { initImageList, pageUrlsOf } from './initImageList';
+import { PageSlot } from './PageSlot';
+import { ReaderThrottle } from './ReaderThrottle';
+import {
+  chapterAtIndex,
+  currentPageIndex,
+  farPageUrls,
+  firstPageIndexOf,
+  indexAtLayoutOffset,
+  keptPageWindow,
+  prefixOffsets,
+} from './readerLayout';
+
+/** What the reading-info badge shows. */
+export interface ReadingInfo {
+  chapterName: string;
+  /** 1-based within the chapter. */
+  page: number;
+  total: number;
+}
+
+export interface PageLoader {
+  load(url: string, chapter: MangaPageDetail): Promise<LoadedPageImage>;
+}
+
+export interface ReaderHistory {
+  get(mangaId: number): Promise<ReadingHistoryRecord | undefined>;
+  save(record: ReadingHistoryRecord): Promise<void>;
+}
+
+export interface ChapterReaderDeps {
+  /** The page loader of the image service in force now (a configuration load replaces it). */
+  pageLoader(): PageLoader;
+  /** "/mangaPageDetail" of a chapter, not for download. */
+  fetchChapter(pageId: number): Promise<MangaPageDetail>;
+  imageServers(): LookupTable<string>;
+  history: ReaderHistory;
+  /** Posts "/counting"; its outcome is ignored. */
+  countChapterView(pageId: number): void;
+  now?: () => number;
+  log?: (line: string) => void;
+  /** Runs after the next frame has been drawn. */
+  afterFrame?: (run: () => void) => void;
+  /** Waits between two releases of far images. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** Scrolling the screen does for the state. */
+export interface StripScroller {
+  /** Animates to the target (re-read every frame); settles true when it ran to its end. */
+  animateTo(target: () => number, durationMs: number): Promise<boolean>;
+  /** Keeps page `index` at `top` px below the viewport's top edge until the user scrolls. */
+  holdPage(index: number, top: number): void;
+}
+
+export interface ScrollMetrics {
+  pixels: number;
+  viewport: number;
+  maxExtent: number;
+  /** Width of the strip's pages. */
+  width: number;
+  /** Height of the screen: the size of placeholders. */
+  screenHeight: number;
+}
+
+export const PLACEHOLDER_SCREEN_FRACTION = 0.7;
+export const RELEASE_STEP_MS = 10;
+const PRELOAD_INTERVAL_MS = 1000;
+const SMALL_CHAPTER_PAGES = 5;
+
+export class ChapterReaderState {
+  readonly chapters: MangaPageDetail[] = [];
+  readonly pageUrls: string[] = [];
+  /** Laid-out height of each decoded page; also restored from the history. */
+  pageHeights = new Map<string, number>();
+  readonly pageImages = new Map<string, PageSlot>();
+  historyRecord: ReadingHistoryRecord | undefined;
+  progressLoading = false;
+  restorePending = false;
+  restoreIndex = 0;
+  readonly loadedChapterIds = new Set<number>();
+  readonly countedChapterIds = new Set<number>();
+  readonly savedChapterIds = new Set<number>();
+  /** History writes running now, so two ticks do not write one chapter twice. */
+  private readonly savingChapterIds = new Set<number>();
+  /** Chapters whose history entry was refused and logged once. */
+  private readonly refusedChapterIds = new Set<number>();
+  currentPage = 0;
+  readingInfo: ReadingInfo;
+  readonly progressThrottle: ReaderThrottle;
+  nextChapterLoading = false;
+  lastPreloadAt: number | undefined;
+  shown = false;
+  metrics: ScrollMetrics = { pixels: 0, viewport: 0, maxExtent: 0, width: 0, screenHeight: 0 };
+  scroller: StripScroller | undefined;
+  /** Told after each height change, e.g. to recompute the zoom bounds. */
+  onHeightsChanged: (() => void) | undefined;
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly afterFrame: (run: () => void) => void;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(
+    readonly chapter: MangaPageDetail,
+    readonly comic: ComicDetail,
+    private readonly deps: ChapterReaderDeps,
+  ) {
+    this.now = deps.now ?? Date.now;
+    this.log = deps.log ?? ((line) => console.debug(line));
+    this.afterFrame = deps.afterFrame ?? ((run) => setTimeout(run, 0));
+    this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.progressThrottle = new ReaderThrottle(300, this.now);
+    this.readingInfo = { chapterName: chapter.pageName, page: 1, total: chapter.imageList?.length ?? 0 };
+  }
+
+  // ---- change notification
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  notify(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  // ---- life
+
+  start(): void {
+    this.shown = true;
+    this.appendCurrentChapter();
+    this.readingInfo = { chapterName: this.chapter.pageName, page: 1, total: pageUrlsOf(this.chapter).length };
+  }
+
+  dispose(): void {
+    this.shown = false;
+    for (const slot of this.pageImages.values()) slot.releaseWhenDone();
+    this.pageImages.clear();
+    this.listeners.clear();
+  }
+
+  appendCurrentChapter(): void {
+    this.chapters.push(this.chapter);
+    this.appendChapterPages(this.chapter);
+    this.loadedChapterIds.add(this.chapter.pageId);
+    void this.saveWatchHistory(this.chapter);
+    if (this.chapter.pageCount <= SMALL_CHAPTER_PAGES) this.preloadNextChapterThrottled();
+  }
+
+  appendChapterPages(chapter: MangaPageDetail): void {
+    this.pageUrls.push(...pageUrlsOf(chapter));
+    this.notify();
+  }
+
+  // ---- layout
+
+  /** The chapter whose page range holds index i. */
+  chapterOfIndex(i: number): MangaPageDetail {
+    return chapterAtIndex(this.chapters, i)!;
+  }
+
+  /** Height of the box an error or a released page shows in: the average known height. */
+  messageHeight(): number {
+    if (this.pageHeights.size === 0) return this.placeholderHeight();
+    let sum = 0;
+    for (const h of this.pageHeights.values()) sum += h;
+    return sum / this.pageHeights.size;
+  }
+
+  placeholderHeight(): number {
+    return PLACEHOLDER_SCREEN_FRACTION * this.metrics.screenHeight;
+  }
+
+  /** Height of a decoded page shown at the strip's width. */
+  imageHeight(result: LoadedPageImage): number | undefined {
+    const image = result.image;
+    if (!image || image.width <= 0 || this.metrics.width <= 0) return undefined;
+    return (this.metrics.width * image.height) / image.width;
+  }
+
+  /** The height page i takes in the strip now. */
+  layoutHeightAt(i: number): number {
+    const url = this.pageUrls[i];
+    const slot = this.pageImages.get(url);
+    if (slot?.status === 'failed') return this.messageHeight();
+    if (slot?.status === 'done') return this.imageHeight(slot.result!) ?? this.messageHeight();
+    return this.pageHeights.get(url) ?? this.placeholderHeight();
+  }
+
+  layoutHeights(): number[] {
+    const out = new Array<number>(this.pageUrls.length);
+    for (let i = 0; i < this.pageUrls.length; i++) out[i] = this.layoutHeightAt(i);
+    return out;
+  }
+
+  /** The page under the middle of the viewport, by the boxes the strip lays out. */
+  currentPageIndex(): number | undefined {
+    const heights = this.layoutHeights();
+    const byUrl = new Map<string, number>();
+    this.pageUrls.forEach((u, i) => byUrl.set(u, heights[i]));
+    return currentPageIndex(this.pageUrls, (u) => byUrl.get(u), this.metrics.pixels, this.metrics.viewport);
+  }
+
+  keptPageWindow(): [number, number] | undefined {
+    const heights = this.layoutHeights();
+    const byUrl = new Map<string, number>();
+    this.pageUrls.forEach((u, i) => byUrl.set(u, heights[i]));
+    return keptPageWindow(this.pageUrls, (u) => byUrl.get(u), this.metrics.pixels, this.metrics.viewport);
+  }
+
+  chapterAtCurrentPage(): MangaPageDetail {
+    try {
+      return chapterAtIndex(this.chapters, this.currentPageIndex())!;
+    } catch {
+      return this.chapters[this.chapters.length - 1];
+    }
+  }
+
+  firstPageIndexOf(chapter: MangaPageDetail): number {
+    return firstPageIndexOf(this.chapters, chapter.pageId);
+  }
+
+  // ---- page items
+
+  /** The page's pending image, started through the page loader when there is none. */
+  slotFor(i: number): PageSlot {
+    const url = this.pageUrls[i];
+    const held = this.pageImages.get(url);
+    if (held) return held;
+    const chapter = this.chapterOfIndex(i);
+    let promise: Promise<LoadedPageImage>;
+    try {
+      promise = this.deps.pageLoader().load(url, chapter);
+    } catch (e) {
+      promise = Promise.reject(e);
+    }
+    const slot = new PageSlot(url, promise);
+    this.pageImages.set(url, slot);
+    promise.then(
+      (result) => {
+        if (this.pageImages.get(url) !== slot) return;
+        slot.status = 'done';
+        slot.result = result;
+        this.storeHeightOf(url, result);
+        this.notify();
+      },
+      (error) => {
+        if (this.pageImages.get(url) !== slot) return;
+        slot.status = 'failed';
+        slot.error = error;
+        this.notify();
+      },
+    );
+    return slot;
+  }
+
+  /** Keeps the height a decoded page is shown at, for placeholders and the page arithmetic. */
+  storeHeightOf(url: string, result: LoadedPageImage): void {
+    const h = this.imageHeight(result);
+    if (h === undefined || this.pageHeights.get(url) === h) return;
+    this.afterFrame(() => {
+      if (!this.shown) return;
+      const now = this.imageHeight(result);
+      if (now === undefined || this.pageHeights.get(url) === now) return;
+      this.pageHeights.set(url, now);
+      this.onHeightsChanged?.();
+      this.notify();
+    });
+  }
+
+  /** The strip's width changed: decoded pages get their new heights. */
+  widthChanged(): void {
+    for (const slot of this.pageImages.values()) if (slot.status === 'done') this.storeHeightOf(slot.url, slot.result!);
+    this.notify();
+  }
+
+  /** Drops the page's result so that its item loads it again; a load still running is left alone. */
+  retryPage(url: string): void {
+    const slot = this.pageImages.get(url);
+    if (slot?.status === 'loading') return;
+    this.pageImages.delete(url);
+    slot?.releaseWhenDone();
+    this.notify();
+  }
+
+  async releaseFarImages(window: readonly [number, number], current: number): Promise<void> {
+    const drop = farPageUrls(this.pageUrls, this.pageImages.keys(), window, current);
+    for (const url of drop) {
+      const slot = this.pageImages.get(url);
+      this.pageImages.delete(url);
+      slot?.releaseWhenDone();
+      await this.sleep(RELEASE_STEP_MS);
+    }
+  }
+
+  // ---- progress
+
+  /** A change of the strip's offset; `user` is false for the reader's own jumps and animations. */
+  onScroll(user: boolean): void {
+    if (!this.shown || !user) return;
+    this.onUserScroll?.();
+    this.recordProgress();
+  }
+
+  /** Told of each user scroll before progress is recorded (the bars hide on it). */
+  onUserScroll: (() => void) | undefined;
+
+  recordProgress(): void {
+    if (!this.progressThrottle.tryPass()) return;
+    let a: number | undefined;
+    let chapter: MangaPageDetail;
+    try {
+      a = this.currentPageIndex();
+      if (a === undefined || a < 0) return;
+      chapter = this.chapterOfIndex(a);
+      const e = this.firstPageIndexOf(chapter);
+      this.currentPage = a;
+      this.readingInfo = { chapterName: chapter.pageName, page: a - e + 1, total: pageUrlsOf(chapter).length };
+      void this.saveLocalProgress(chapter, a - e);
+      const n = this.pageUrls.length;
+      const { pixels, maxExtent } = this.metrics;
+      if (pixels > 0.8 * maxExtent || a >= Math.floor(0.8 * n) || n - a <= SMALL_CHAPTER_PAGES || chapter.pageCount <= SMALL_CHAPTER_PAGES) {
+        this.preloadNextChapterThrottled();
+      }
+    } catch {
+      return;
+    } finally {
+      this.notify();
+    }
+    const window = this.keptPageWindow();
+    if (!window) return;
+    void this.releaseFarImages(window, a);
+    void this.saveWatchHistory(chapter);
+  }
+
+  async saveLocalProgress(chapter: MangaPageDetail, index: number): Promise<void> {
+    try {
+      const record = this.historyRecord;
+      if (!record) return;
+      if (record.pageId === chapter.pageId && record.currentImageIndex === index) return;
+      const heights = new Map<string, number>();
+      for (const url of pageUrlsOf(chapter)) {
+        const h = this.pageHeights.get(url);
+        if (h !== undefined) heights.set(url, h);
+      }
+      const next = record.copyWith(index, heights, { pageId: chapter.pageId, pagePath: chapter.pagePath, pageName: chapter.pageName });
+      await this.deps.history.save(next);
+      this.historyRecord = next;
+    } catch {
+      // A failed write is retried by the next tick.
+    }
+  }
+
+  preloadNextChapterThrottled(): void {
+    const now = this.now();
+    if (this.lastPreloadAt !== undefined && now - this.lastPreloadAt < PRELOAD_INTERVAL_MS) return;
+    this.lastPreloadAt = now;
+    void this.loadNextChapter();
+  }
+
+  async loadNextChapter(): Promise<void> {
+    if (this.nextChapterLoading) return;
+    this.nextChapterLoading = true;
+    try {
+      const next = this.chapterAtCurrentPage()?.nextPageId;
+      if (next === null || next === undefined) return;
+      if (this.loadedChapterIds.has(next)) return;
+      const chapter = await this.deps.fetchChapter(next);
+      if (!this.shown || this.loadedChapterIds.has(chapter.pageId)) return;
+      initImageList(chapter, this.deps.imageServers());
+      this.chapters.push(chapter);
+      this.loadedChapterIds.add(chapter.pageId);
+      this.appendChapterPages(chapter);
+    } catch {
+      // The next preload test that passes tries again.
+    } finally {
+      this.nextChapterLoading = false;
+    }
+  }
+
+  /** One fresh history entry and one "/counting" per chapter per reader. */
+  async saveWatchHistory(chapter: MangaPageDetail): Promise<void> {
+    const id = chapter.pageId;
+    if (!this.shown || this.savedChapterIds.has(id) || this.savingChapterIds.has(id)) return;
+    if (chapter.pageName === '') {
+      // The chapter record holds its page key: the refusal names the chapter by id only, once.
+      if (!this.refusedChapterIds.has(id)) {
+        this.refusedChapterIds.add(id);
+        this.log(`Failed to save watch history: Invalid pageDetail: chapter ${id} has no pageName`);
+      }
+      return;
+    }
+    this.savingChapterIds.add(id);
+    try {
+      await this.deps.history.save(
+        new ReadingHistoryRecord({ mangaId: chapter.mangaId, pageId: id, pagePath: chapter.pagePath, pageName: chapter.pageName }),
+      );
+      if (!this.countedChapterIds.has(id)) {
+        this.countedChapterIds.add(id);
+        this.deps.countChapterView(id);
+      }
+      this.savedChapterIds.add(id);
+    } catch (e) {
+      this.log(`Failed to save watch history: ${errorText(e)}`);
+    } finally {
+      this.savingChapterIds.delete(id);
+    }
+  }
+
+  async loadReadingProgress(): Promise<void> {
+    if (this.progressLoading) return;
+    this.progressLoading = true;
+    this.notify();
+    const fresh = () =>
+      new ReadingHistoryRecord({
+        mangaId: this.comic.mangaId,
+        pageId: this.chapter.pageId,
+        pagePath: this.chapter.pagePath,
+        pageName: this.chapter.pageName,
+      });
+    try {
+      const record = await this.deps.history.get(this.comic.mangaId);
+      if (!record) {
+        this.historyRecord = fresh();
+      } else if (record.pageId === this.chapter.pageId) {
+        this.historyRecord = record;
+        if (record.imageHeights.size > 0) this.pageHeights = new Map(record.imageHeights);
+        this.restoreIndex = record.currentImageIndex;
+        this.restorePending = true;
+        this.afterFrame(() => {
+          if (this.shown && this.restorePending && this.restoreIndex > 0) this.afterFrame(() => void this.restorePosition());
+        });
+      } else {
+        this.historyRecord = fresh();
+      }
+    } catch {
+      this.historyRecord = fresh();
+    } finally {
+      if (this.shown) {
+        this.progressLoading = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** Top of page i in the strip as laid out now. */
+  offsetOfPage(i: number): number {
+    const offsets = prefixOffsets(this.layoutHeights());
+    return offsets[Math.max(0, Math.min(i, offsets.length - 1))];
+  }
+
+  /** Index of the page at the strip's top edge and how far into it the edge is. */
+  pageAtTop(): { index: number; into: number } | undefined {
+    const offsets = prefixOffsets(this.layoutHeights());
+    const index = indexAtLayoutOffset(offsets, this.metrics.pixels);
+    if (index < 0) return undefined;
+    return { index, into: this.metrics.pixels - offsets[index] };
+  }
+
+  async restorePosition(): Promise<void> {
+    if (!this.shown || !this.scroller) return;
+    const index = Math.min(this.restoreIndex, this.pageUrls.length);
+    const lead = 0.1 * this.metrics.viewport;
+    const target = () => Math.max(0, this.offsetOfPage(index) - lead);
+    // Pages above may still change height as they decode: the saved page stays where it landed.
+    this.scroller.holdPage(index, this.offsetOfPage(index) - target());
+    const run = this.scroller.animateTo(target, 500);
+    this.restorePending = false;
+    if ((await run) && this.shown) this.onPositionRestored();
+  }
+
+  onPositionRestored(): void {
+    try {
+      const a = this.currentPageIndex();
+      if (a === undefined || a < 0) return;
+      const chapter = this.chapterOfIndex(a);
+      this.currentPage = a;
+      this.readingInfo = { chapterName: chapter.pageName, page: a - this.firstPageIndexOf(chapter) + 1, total: pageUrlsOf(chapter).length };
+      this.notify();
+    } catch {
+      // Nothing to show.
+    }
+  }
+}

@@ -1,0 +1,77 @@
+import { memo, useLayoutEffect, useRef } from 'react';
+import type { LoadedPageImage } from '../../core/images/LoadedPageImage';
+import { watermarkPlacement } from './watermark';
+
+export interface WatermarkSettings {
+  text: string;
+  /** "waterMarkPoint": opacity in tenths. */
+  opacitySetting: number;
+  fontSize: number;
+}
+
+export interface ReaderPagePainterProps {
+  page: LoadedPageImage;
+  width: number;
+  height: number;
+  /** Absent: no watermark on this page. */
+  watermark?: WatermarkSettings;
+}
+
+/** Backing pixels per CSS pixel: the screen's density, but never more pixels than the image has. */
+function backingScale(imageWidth: number, cssWidth: number): number {
+  const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  return Math.max(1, Math.min(dpr, imageWidth / Math.max(cssWidth, 1)));
+}
+
+/** One decoded page drawn into its box, with the watermark when asked for. */
+export const ReaderPagePainter = memo(function ReaderPagePainter({ page, width, height, watermark }: ReaderPagePainterProps) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const text = watermark?.text;
+  const opacitySetting = watermark?.opacitySetting;
+  const fontSize = watermark?.fontSize;
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    const image = page.image;
+    if (!canvas) return;
+    try {
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
+      if (!image) {
+        ctx.clearRect(0, 0, canvas.width, canvas.height);
+        return;
+      }
+      const scale = backingScale(image.width, width);
+      const w = Math.max(1, Math.round(width * scale));
+      const h = Math.max(1, Math.round(height * scale));
+      if (canvas.width !== w) canvas.width = w;
+      if (canvas.height !== h) canvas.height = h;
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(image.source as CanvasImageSource, 0, 0, image.width, image.height, 0, 0, w, h);
+      if (text !== undefined && opacitySetting !== undefined && fontSize !== undefined) {
+        const spot = watermarkPlacement(page.url, width, height, opacitySetting);
+        ctx.save();
+        ctx.scale(scale, scale);
+        ctx.globalAlpha = spot.opacity;
+        ctx.fillStyle = spot.colour;
+        ctx.font = `700 ${fontSize}px sans-serif`;
+        ctx.textBaseline = 'top';
+        ctx.textAlign = 'left';
+        ctx.fillText(text, spot.x, spot.y, width);
+        ctx.restore();
+      }
+    } catch {
+      // The page stays as far as it got.
+    }
+  }, [page, width, height, text, opacitySetting, fontSize]);
+
+  return (
+    <canvas
+      ref={canvasRef}
+      data-testid="reader-page-canvas"
+      data-watermark={text !== undefined ? 'on' : 'off'}
+      style={{ display: 'block', width, height }}
+    />
+  );
+});
