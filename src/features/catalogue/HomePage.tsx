@@ -1,6 +1,105 @@
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+import { useCallback, useEffect, useRef } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ComicDetail } from '../../core/models/ComicDetail';
+import type { HomePageData } from '../../core/models/HomePageData';
+import { errorText } from '../../core/errors';
+import { ComicTile } from '../../ui/ComicTile';
+import { ErrorView } from '../../ui/ErrorView';
+import { LoadingView } from '../../ui/LoadingView';
+import { MaterialIcon } from '../../ui/MaterialIcon';
+import { useNavigator } from '../../ui/navigation';
+import { useApiClient } from '../../ui/services/AppServices';
+import type { ComicOrder } from './CatalogueApi';
+import { PullToRefresh } from './PullToRefresh';
+import { useCatalogueApi } from './useCatalogueApi';
+import { usePending } from './usePending';
 
-/** Placeholder until the page is built. */
+/** The sections in their order: the order key each "更多 >" passes on, the title, the list. */
+export const HOME_SECTIONS: ReadonlyArray<{ orderBy: ComicOrder; title: string; list: (d: HomePageData) => ComicDetail[] }> = [
+  { orderBy: 'random', title: '今日随缘', list: (d) => d.todayRecommendations },
+  { orderBy: 'update', title: '最近更新', list: (d) => d.recentlyUpdated },
+  { orderBy: 'weeklyCount', title: '最热门', list: (d) => d.mostPopular },
+  { orderBy: 'create', title: '最近新增', list: (d) => d.recentlyCreated },
+];
+
+/** The first tab: search box, announcement and four comic sections from one request. */
 export function HomePage() {
-  return <PlaceholderPage page="HomePage" />;
+  const navigator = useNavigator();
+  const apiClient = useApiClient();
+  const catalogue = useCatalogueApi();
+  const [home, start] = usePending<HomePageData>();
+  const pending = useRef<Promise<unknown>>(Promise.resolve());
+
+  const loadHomeData = useCallback(() => {
+    pending.current = start(() => catalogue.getHomePageData(apiClient()));
+    return pending.current;
+  }, [start, catalogue, apiClient]);
+
+  useEffect(() => {
+    void loadHomeData();
+    // Once per showing of the tab; the shell builds it anew each time.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (home.kind === 'running') return <LoadingView message="加载数据..." />;
+  if (home.kind === 'failed') return <ErrorView message={`加载失败: ${errorText(home.error)}`} onRetry={() => void loadHomeData()} />;
+  if (home.kind === 'none' || home.data === undefined) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography>没有数据</Typography>
+        <Button sx={{ mt: '16px' }} variant="contained" onClick={() => void loadHomeData()}>重试</Button>
+      </Box>
+    );
+  }
+  const data = home.data;
+  return (
+    <PullToRefresh onRefresh={() => loadHomeData()} testId="home-scroll">
+      <AppBar position="static" elevation={0}>
+        <Toolbar sx={{ minHeight: 56, px: '16px' }}>
+          <ButtonBase
+            data-testid="home-search-box"
+            onClick={() => void navigator.push('/searchPage')}
+            sx={{
+              flex: 1, height: 40, borderRadius: '20px', px: '12px', justifyContent: 'flex-start', gap: '8px',
+              bgcolor: 'rgba(255,255,255,0.92)', color: 'rgba(0,0,0,0.55)',
+            }}
+          >
+            <MaterialIcon name="search" size={22} />
+            <Typography sx={{ fontSize: 15 }}>搜索漫画...</Typography>
+          </ButtonBase>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', py: '10px' }}>
+        <MaterialIcon name="campaign" size={20} color="currentColor" sx={{ color: 'primary.main', flexShrink: 0 }} />
+        <Typography data-testid="home-announcement" sx={{ fontSize: 14 }}>{data.announcement}</Typography>
+      </Box>
+      {HOME_SECTIONS.map((s) => (
+        <HomeSection key={s.orderBy} title={s.title} comics={s.list(data)} onMore={() => void navigator.push('/showList', { orderBy: s.orderBy })} />
+      ))}
+      <Box sx={{ height: 16 }} />
+    </PullToRefresh>
+  );
+}
+
+function HomeSection({ title, comics, onMore }: { title: string; comics: ComicDetail[]; onMore: () => void }) {
+  return (
+    <Box component="section" data-testid="home-section" data-title={title} sx={{ mt: '8px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pl: '16px', pr: '8px' }}>
+        <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{title}</Typography>
+        <Button size="small" onClick={onMore}>更多 &gt;</Button>
+      </Box>
+      <Box sx={{ display: 'flex', overflowX: 'auto', px: '8px', minHeight: 8, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}>
+        {comics.map((c, i) => (
+          <Box key={`${c.mangaId}-${i}`} sx={{ width: 125, flexShrink: 0 }}>
+            <ComicTile comic={c} width={120} aspectRatio={0.75} dateType="updateDate" />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
 }
