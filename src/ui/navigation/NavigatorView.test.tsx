@@ -30,7 +30,7 @@ function Detail() {
 
 function Guarded() {
   const [blocked, setBlocked] = useState(true);
-  useBackInterceptor({ canPop: !blocked, onPopInvoked: (didPop) => events.push(`guard ${didPop}`) });
+  useBackInterceptor({ canPop: !blocked, onPopInvoked: (didPop) => void events.push(`guard ${didPop}`) });
   return <button onClick={() => setBlocked(false)}>unblock</button>;
 }
 
