@@ -1,0 +1,35 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSnackBars } from '../../ui/navigation';
+import { useAppServices } from '../../ui/services/AppServices';
+import { BookshelfModel, DISPLAY_MODE_KEY, type BookshelfState } from './BookshelfModel';
+
+/** The tab bar's height: the shelf's snack bars float above it. */
+const TAB_BAR_HEIGHT = 56;
+
+/** One model per shown tab page, started when shown and let go when it closes. */
+export function useBookshelfModel(): { model: BookshelfModel | null; state: BookshelfState | null } {
+  const services = useAppServices();
+  const snackBars = useSnackBars();
+  const [model, setModel] = useState<BookshelfModel | null>(null);
+
+  useEffect(() => {
+    const m = new BookshelfModel({
+      isLoggedIn: () => services.userSession.isLoggedIn,
+      library: services.libraryApi,
+      client: () => services.requireApiClient(),
+      localHistory: () => services.watchHistory.all(),
+      readDisplayMode: async () => (await services.ports.preferences.obtain()).getString(DISPLAY_MODE_KEY),
+      writeDisplayMode: async (mode) => (await services.ports.preferences.obtain()).setString(DISPLAY_MODE_KEY, mode),
+      snack: (message, duration) => void snackBars.show({ message, duration, floating: true, bottomInset: TAB_BAR_HEIGHT }),
+    });
+    setModel(m);
+    m.start();
+    return () => m.dispose();
+  }, [services, snackBars]);
+
+  const state = useSyncExternalStore(
+    (cb) => model?.subscribe(cb) ?? (() => undefined),
+    () => model?.state ?? null,
+  );
+  return { model, state };
+}
