@@ -352,7 +352,9 @@ export function CommentThreadView({ mangaId, indexFlag }: CommentThreadViewProps
                 inputProps={{ 'aria-label': '评论内容', enterKeyHint: 'enter' }}
                 sx={{
                   flex: 1,
-                  bgcolor: theme.app.surfaceVariant,
+                  // The schemes have no surface variant of their own; on the surface-coloured bar the
+                  // field would vanish, so it takes the page background instead.
+                  bgcolor: theme.app.surfaceVariant === theme.app.surface ? theme.app.background : theme.app.surfaceVariant,
                   borderRadius: '24px',
                   px: '16px',
                   py: '10px',
