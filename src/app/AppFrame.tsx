@@ -36,6 +36,21 @@ export function createAppNavigator(analytics: Analytics, exitApp: () => void): N
   return new Navigator(AppRoutes.routeTable(), { initialRoute: '/', observers: appNavigatorObservers(analytics), onExit: exitApp });
 }
 
+/**
+ * An app link: "#/<route name>" in the address opens that route above the shell once, the way a
+ * phone opens a page no screen links to. The fragment is then dropped so a reload starts plain.
+ */
+export function openDeepLink(nav: Navigator, win: Window = window): void {
+  const hash = win.location.hash;
+  if (!hash.startsWith('#/')) return;
+  win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
+  try {
+    void nav.push(decodeURIComponent(hash.slice(1)));
+  } catch (e) {
+    console.warn(`app link ${hash} not opened: ${String(e)}`);
+  }
+}
+
 const darkQuery = '(prefers-color-scheme: dark)';
 
 function useSystemDark(override: boolean | undefined): boolean {
@@ -70,6 +85,12 @@ export function AppFrame({ analytics, exitApp, scheduleNoticeCheck, backSource, 
 
   useEffect(() => {
     document.title = APP_TITLE;
+  }, []);
+
+  useEffect(() => {
+    if (!navigator) openDeepLink(nav);
+    // Once, when the frame first shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (
