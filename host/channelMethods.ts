@@ -1,11 +1,14 @@
 // The calls the page may make over the platform channel. Every argument is checked here
 // before it reaches a Node port: the page is trusted only as far as these shapes go.
 import type { FileRoot } from '../src/platform/Files';
-import type { HttpConnection, HttpMethod, HttpRequest, HttpBody, ClientCertificate, HttpConnectionOptions } from '../src/platform/HttpTransport';
+import { HttpTransportError, type HttpMethod, HttpRequest, HttpBody, ClientCertificate, HttpConnectionOptions } from '../src/platform/HttpTransport';
 import type { NodePlatform } from '../src/platform/node/createNodePlatform';
 import type { OneOffTaskRequest, Scheduler, TaskInput } from '../src/platform/Scheduler';
 import type { PreferenceEntry } from '../src/platform/memory/MemoryPreferences';
 import { readPreferencesFile, updatePreferencesFile } from '../src/platform/node/NodePreferences';
+import { fileChannelMethods } from './fileChannelMethods';
+import { PAGE_ALIVE_CALL } from '../src/platform/bridge/channelCodec';
+import type { PageConnections } from './PageConnections';
 
 export class BadCallError extends Error {
   constructor(message: string) {
@@ -121,19 +124,29 @@ export interface ChannelContext {
 export interface CallControl {
   /** Aborted when the page drops the call. */
   signal: AbortSignal;
+  /** The page load the call comes from ("" when it did not say). */
+  page: string;
 }
 
 export type ChannelMethod = (args: Args, control: CallControl) => Promise<unknown>;
 
 /** The method table; `connections` lives as long as the host. */
-export function channelMethods(ctx: ChannelContext, connections: Map<string, HttpConnection>): Record<string, ChannelMethod> {
+export function channelMethods(ctx: ChannelContext, connections: PageConnections): Record<string, ChannelMethod> {
   const { files, device, http } = ctx.platform;
-  const connection = (a: Args): HttpConnection => connections.get(str(a, 'id', 128)) ?? fail('unknown connection');
+  // A connection the host has closed (its page went quiet, or it was closed) fails like a
+  // dropped link, so the client rebuilds its pool instead of failing for good.
+  const connection = (a: Args) => {
+    const c = connections.get(str(a, 'id', 128));
+    if (!c) throw new HttpTransportError('connectionError', 'Connection closed: unknown connection');
+    return c;
+  };
   return {
+    [PAGE_ALIVE_CALL]: async () => undefined,
+
     'files.rootPath': async (a) => files.rootPath(root(a)),
     'files.read': async (a) => files.read(root(a), str(a, 'path')),
     'files.write': async (a) => files.write(root(a), str(a, 'path'), bytes(a, 'data')),
-    'files.append': async (a) => files.append(root(a), str(a, 'path'), bytes(a, 'data')),
+    'files.append': async (a) => files.append(root(a), str(a, 'path'), bytes(a, 'data'), { sync: a.sync === true }),
     'files.createExclusive': async (a) => files.createExclusive(root(a), str(a, 'path'), bytes(a, 'data')),
     'files.rename': async (a) => files.rename(root(a), str(a, 'from'), str(a, 'to')),
     'files.exists': async (a) => files.exists(root(a), str(a, 'path')),
@@ -142,6 +155,7 @@ export function channelMethods(ctx: ChannelContext, connections: Map<string, Htt
     'files.deleteFile': async (a) => files.deleteFile(root(a), str(a, 'path')),
     'files.deleteDir': async (a) => files.deleteDir(root(a), str(a, 'path')),
     'files.mkdirs': async (a) => files.mkdirs(root(a), str(a, 'path')),
+    ...fileChannelMethods(files),
 
     // Read fresh for each page load: the page is the app's process and takes its own copy.
     'prefs.snapshot': async () => [...(await readPreferencesFile(ctx.preferencesFile)).entries()],
@@ -153,7 +167,7 @@ export function channelMethods(ctx: ChannelContext, connections: Map<string, Htt
     'device.udid': async () => device.udid(),
     'device.appIntegrity': async () => device.appIntegrity(),
 
-    'http.open': async (a) => {
+    'http.open': async (a, control) => {
       const id = str(a, 'id', 128);
       if (connections.has(id)) fail('connection id in use');
       if (connections.size >= ctx.maxConnections) throw new BadCallError('Too many open connections');
@@ -162,16 +176,15 @@ export function channelMethods(ctx: ChannelContext, connections: Map<string, Htt
         keepAlive: bool(o, 'keepAlive'),
         ...(o.clientCertificate === undefined ? {} : { clientCertificate: certificate(o.clientCertificate) }),
       };
-      connections.set(id, http.createConnection(options));
+      connections.add(id, control.page, http.createConnection(options));
     },
     'http.request': async (a, control) => {
       const request = httpRequest(a.request);
       return connection(a).request({ ...request, signal: control.signal });
     },
     'http.close': async (a) => {
-      const c = connection(a);
-      connections.delete(str(a, 'id', 128));
-      await c.close(a.force === true);
+      // Closing twice, or after the host closed it, is no failure.
+      await connections.remove(str(a, 'id', 128))?.close(a.force === true);
     },
     'http.validateCertificate': async (a) => http.validateCertificate(certificate(a.certificate)),
 

@@ -15,11 +15,11 @@ const pem = (n: string) => readFileSync(join(certs, n), 'utf8');
 
 /** A raw request, so tests can send what a browser would not. */
 function raw(port: number, opts: { method?: string; path: string; headers?: Record<string, string>; body?: Uint8Array | string }) {
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+  return new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method: opts.method ?? 'POST', path: opts.path, headers: { host: `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString() }));
+      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString(), headers: res.headers }));
     });
     req.on('error', reject);
     req.end(opts.body);
@@ -45,11 +45,18 @@ describe('device host', () => {
     host = await startDeviceHost({
       distDir: dist, documentsDir: join(base, 'docs'), tempDir: join(base, 'tmp'), preferencesFile: join(base, 'prefs.json'),
       extraCaPem: pem('server-ca.pem'), discoveryUrls: ['https://cfg1.localhost:1/</script><script>x'], log: (l) => logs.push(l),
+      maxReplyBytes: 1_000_000,
     });
     channel = new ChannelClient({ token: host.token, baseUrl: `http://127.0.0.1:${host.port}` });
     tls = https.createServer({ key: pem('server.key'), cert: pem('server.pem'), ca: pem('discovery-client-ca.pem'), requestCert: true, rejectUnauthorized: true }, (req, res) => {
       if (req.url === '/never') return; // answers only when the caller gives up
       if (req.url === '/image') return void res.end(Buffer.alloc(300_000, 7));
+      if (req.url === '/huge') return void res.end(Buffer.alloc(3_000_000, 1));
+      if (req.url === '/huge-chunked') {
+        // No length announced: the cap must hold while the body streams in.
+        for (let i = 0; i < 30; i++) res.write(Buffer.alloc(100_000, 2));
+        return void res.end();
+      }
       res.statusCode = req.url === '/missing' ? 404 : 200;
       res.end(JSON.stringify({ cn: (req.socket as import('node:tls').TLSSocket).getPeerCertificate().subject?.CN }));
     });
@@ -158,11 +165,84 @@ describe('device host', () => {
     for (const line of logs) for (const s of secrets) expect(line).not.toContain(s);
   });
 
+  it('caps relayed replies with a clear error, with or without a declared length', async () => {
+    const conn = new BridgeHttpTransport(channel).createConnection({ keepAlive: true, clientCertificate: { chainPem: pem('builtin-client.pem'), keyPem: pem('builtin-client.key'), password: pem('builtin-client.password') } });
+    for (const path of ['/huge', '/huge-chunked']) {
+      const err = await conn.request({ method: 'GET', url: `https://cfg2.localhost:${tlsPort}${path}`, responseType: 'bytes' }).catch((e) => e);
+      expect(err).toBeInstanceOf(HttpTransportError);
+      expect(err).toMatchObject({ kind: 'badResponse', message: 'Reply too large (over 1000000 bytes)' });
+    }
+    // The connection stays usable after a refused reply.
+    expect((await conn.request({ method: 'GET', url: `https://cfg2.localhost:${tlsPort}/image`, responseType: 'bytes' })).bytes!.byteLength).toBe(300_000);
+    await conn.close();
+  });
+
+  it.each([['/'], ['/assets/app.js'], ['/%2e%2e/secret.txt']])('forbids framing of %s', async (path) => {
+    const res = await raw(host.port, { method: 'GET', path });
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('escapes what the page sends before it reaches a log line', async () => {
+    const scheduler = new BridgeScheduler(channel);
+    await scheduler.registerOneOffTask({ uniqueName: 'x\nhost: forged line', taskName: 't', input: {}, requiresNetwork: false });
+    await scheduler.cancelByUniqueName('x\nhost: forged line');
+    expect(logs.some((l) => l.includes('x\\nhost: forged line'))).toBe(true);
+    for (const line of logs) expect(line).not.toMatch(/[\n\r]/);
+  });
+
+  it('frees the connections of a page that has gone, and answers calls on them as connection errors', async () => {
+    const start = host.connectionCount();
+    const page = new ChannelClient({ token: host.token, baseUrl: `http://127.0.0.1:${host.port}`, page: 'page-1' });
+    const transport = new BridgeHttpTransport(page);
+    const conns = [0, 1, 2].map(() => transport.createConnection({ keepAlive: true }));
+    await Promise.all(conns.map((c) => c.request({ method: 'GET', url: `http://127.0.0.1:${host.port}/nothing-here`, responseType: 'text' }).catch(() => undefined)));
+    expect(host.connectionCount()).toBe(start + 3);
+    const wrong = await raw(host.port, { path: '/__channel/page.gone', body: JSON.stringify({ token: 'nope', page: 'page-1' }) });
+    expect(wrong.status).toBe(403);
+    expect(host.connectionCount()).toBe(start + 3);
+    const gone = await raw(host.port, { path: '/__channel/page.gone', body: JSON.stringify({ token: host.token, page: 'page-1' }) });
+    expect(gone.status).toBe(204);
+    expect(host.connectionCount()).toBe(start);
+    const err = await conns[0].request({ method: 'GET', url: `http://127.0.0.1:${host.port}/`, responseType: 'text' }).catch((e) => e);
+    expect(err).toMatchObject({ name: 'HttpTransportError', kind: 'connectionError' });
+    await conns[1].close(); // closing what the host already closed is no failure
+  });
+
   it('reports a channel refusal as ChannelError', async () => {
     const bad = new ChannelClient({ token: 'x', baseUrl: `http://127.0.0.1:${host.port}` });
     const err = await bad.call<string>('device.udid').then(() => undefined, (e: ChannelError) => e);
     expect(err).toBeInstanceOf(ChannelError);
     expect(err?.status).toBe(403);
+  });
+});
+
+describe('device host page expiry', () => {
+  it('closes the connections of a page silent past the idle time, not those of a page that calls', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'host-idle-'));
+    mkdirSync(join(base, 'dist'));
+    writeFileSync(join(base, 'dist', 'index.html'), '<html><head></head></html>');
+    const host = await startDeviceHost({
+      distDir: join(base, 'dist'), documentsDir: join(base, 'docs'), tempDir: join(base, 'tmp'),
+      preferencesFile: join(base, 'prefs.json'), log: () => {}, pageIdleMs: 400,
+    });
+    try {
+      const client = (page: string) => new ChannelClient({ token: host.token, baseUrl: `http://127.0.0.1:${host.port}`, page });
+      const quiet = client('quiet');
+      const busy = client('busy');
+      await quiet.call('http.open', { id: 'q', options: { keepAlive: true } });
+      await busy.call('http.open', { id: 'b', options: { keepAlive: true } });
+      for (let i = 0; i < 10; i++) {
+        await busy.call('page.alive');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(host.connectionCount()).toBe(1);
+      expect(await busy.call('http.close', { id: 'b' })).toBeUndefined();
+      expect(host.connectionCount()).toBe(0);
+    } finally {
+      await host.close();
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });
 
@@ -181,7 +261,9 @@ describe('device host background work', () => {
       await scheduler.registerOneOffTask({ uniqueName: 'comic_download_worker', taskName: 'comic_download_worker', input: { task: '{}' }, requiresNetwork: true });
       while (!lines.some((l) => l.includes('comic_download_worker finished'))) await new Promise((r) => setTimeout(r, 20));
       expect(lines).toContain('scheduler: registered comic_download_worker');
-      expect(JSON.parse(readFileSync(join(base, 'docs', '.scheduler', 'tasks.json'), 'utf8'))).toEqual({ tasks: [] });
+      // Kept beside the preferences, where the page's file calls cannot reach it.
+      expect(JSON.parse(readFileSync(join(base, 'scheduler_tasks.json'), 'utf8'))).toEqual({ tasks: [] });
+      expect(existsSync(join(base, 'docs', '.scheduler'))).toBe(false);
     } finally {
       await host.close();
       rmSync(base, { recursive: true, force: true });

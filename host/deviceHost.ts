@@ -3,15 +3,16 @@
 // served page carries; other Host and Origin headers are refused.
 import http from 'node:http';
 import { promises as fs } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/createNodePlatform';
 import { NodeScheduler } from '../src/platform/node/NodeScheduler';
-import type { HttpConnection } from '../src/platform/HttpTransport';
 import { HttpTransportError } from '../src/platform/HttpTransport';
-import { CHANNEL_PATH, TOKEN_HEADER, ChannelFormatError, decodeFrame, encodeFrame, type ChannelErrorBody } from '../src/platform/bridge/channelCodec';
+import { CHANNEL_PATH, PAGE_GONE_CALL, PAGE_HEADER, TOKEN_HEADER, ChannelFormatError, decodeFrame, encodeFrameParts, type ChannelErrorBody } from '../src/platform/bridge/channelCodec';
 import { BadCallError, channelMethods } from './channelMethods';
+import { PageConnections } from './PageConnections';
+import { logText } from './logText';
 import { forkTaskRunner } from './forkTaskRunner';
 
 export interface DeviceHostOptions {
@@ -25,12 +26,18 @@ export interface DeviceHostOptions {
   extraCaPem?: string;
   /** Handed to the page as its discovery URLs (tests point the app at a service on free ports). */
   discoveryUrls?: string[];
-  /** Default: documents/.scheduler/tasks.json. */
+  /** Default: scheduler_tasks.json beside the preferences file, out of the page's reach. */
   schedulerStateFile?: string;
+  /** Workers running at once, over all task names (default 2). */
+  maxWorkers?: number;
   /** Default: host/taskWorker.ts. */
   workerEntry?: string;
   maxBodyBytes?: number;
+  /** Largest HTTP reply relayed to the page (default 32 MiB). */
+  maxReplyBytes?: number;
   maxConnections?: number;
+  /** Connections of a page not heard from for this long are closed (default 2 min). */
+  pageIdleMs?: number;
   /** Default: console.log. Lines name calls and statuses only, never arguments. */
   log?: (line: string) => void;
 }
@@ -42,8 +49,13 @@ export interface DeviceHost {
   token: string;
   platform: NodePlatform;
   scheduler: NodeScheduler;
+  /** HTTP connections the pages hold open now. */
+  connectionCount(): number;
   close(): Promise<void>;
 }
+
+/** The page may be shown only by itself, never inside another site's frame. */
+const FRAMING_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -79,12 +91,15 @@ function errorBody(e: unknown): ChannelErrorBody {
 }
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
-  const log = options.log ?? ((line: string) => console.log(`host: ${line}`));
+  const writeLog = options.log ?? ((line: string) => console.log(`host: ${line}`));
+  // Names and paths in log lines come from the page: escaped so they cannot forge lines.
+  const log = (line: string) => writeLog(logText(line));
   const token = randomBytes(32).toString('base64url');
   const maxBody = options.maxBodyBytes ?? 64 * 1024 * 1024;
   const distDir = await fs.realpath(resolve(options.distDir)).catch(() => resolve(options.distDir));
   const scheduler = new NodeScheduler({
-    stateFile: options.schedulerStateFile ?? join(options.documentsDir, '.scheduler', 'tasks.json'),
+    stateFile: options.schedulerStateFile ?? join(dirname(resolve(options.preferencesFile)), 'scheduler_tasks.json'),
+    maxWorkers: options.maxWorkers ?? 2,
     runner: forkTaskRunner({
       documentsDir: options.documentsDir, tempDir: options.tempDir, preferencesFile: options.preferencesFile,
       extraCaPem: options.extraCaPem, workerEntry: options.workerEntry,
@@ -93,23 +108,23 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   });
   const platform = createNodePlatform({
     documentsDir: options.documentsDir, tempDir: options.tempDir, preferencesFile: options.preferencesFile,
-    extraCaPem: options.extraCaPem, scheduler,
+    extraCaPem: options.extraCaPem, scheduler, maxReplyBytes: options.maxReplyBytes ?? 32 * 1024 * 1024,
   });
-  const connections = new Map<string, HttpConnection>();
+  const connections = new PageConnections(options.pageIdleMs ?? 120_000);
   const methods = channelMethods({ platform, scheduler, preferencesFile: options.preferencesFile, maxConnections: options.maxConnections ?? 256 }, connections);
   let port = 0;
 
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const allowedOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
-  async function readBody(req: http.IncomingMessage): Promise<Uint8Array> {
+  async function readBody(req: http.IncomingMessage, limit = maxBody): Promise<Uint8Array> {
     const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > maxBody) throw new Refusal(413, `Call too large (limit ${maxBody} bytes)`);
+    if (declared > limit) throw new Refusal(413, `Call too large (limit ${limit} bytes)`);
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
-      if (size > maxBody) throw new Refusal(413, `Call too large (limit ${maxBody} bytes)`);
+      if (size > limit) throw new Refusal(413, `Call too large (limit ${limit} bytes)`);
       chunks.push(chunk as Buffer);
     }
     const b = Buffer.concat(chunks);
@@ -136,7 +151,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const wantsPage = rel === '/' || rel === '/index.html' || rel === '/selfcheck.html' || !extname(rel);
     if (wantsPage) {
       const body = await pageHtml(rel === '/selfcheck.html' ? 'selfcheck.html' : 'index.html');
-      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...FRAMING_HEADERS });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
@@ -149,16 +164,36 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       'content-type': TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
       'content-length': st.size,
       'x-content-type-options': 'nosniff',
+      ...FRAMING_HEADERS,
       'cache-control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     if (req.method === 'HEAD') return void res.end();
     res.end(await fs.readFile(real));
   }
 
+  /** A page going away (closed or reloaded) says so by a beacon, which carries no headers of ours. */
+  async function servePageGone(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let message: { token?: unknown; page?: unknown };
+    try {
+      message = JSON.parse(new TextDecoder().decode(await readBody(req, 4096))) as typeof message;
+    } catch (e) {
+      if (e instanceof Refusal) throw e;
+      throw new Refusal(400, 'Malformed call');
+    }
+    if (!sameToken(typeof message?.token === 'string' ? message.token : undefined, token)) throw new Refusal(403, 'Refused: missing or wrong channel token');
+    if (typeof message.page === 'string') await connections.closePage(message.page);
+    res.writeHead(204, { 'cache-control': 'no-store' });
+    res.end();
+  }
+
   async function serveChannel(req: http.IncomingMessage, res: http.ServerResponse, name: string): Promise<void> {
     if (req.method !== 'POST') throw new Refusal(405, 'Channel calls are POST');
+    if (name === PAGE_GONE_CALL) return servePageGone(req, res);
     const given = req.headers[TOKEN_HEADER];
     if (!sameToken(typeof given === 'string' ? given : undefined, token)) throw new Refusal(403, 'Refused: missing or wrong channel token');
+    const pageHeader = req.headers[PAGE_HEADER];
+    const page = typeof pageHeader === 'string' && pageHeader.length <= 128 ? pageHeader : '';
+    connections.touch(page);
     const method = Object.hasOwn(methods, name) ? methods[name] : undefined;
     if (!method) throw new Refusal(404, `Unknown channel call: ${name.slice(0, 64)}`);
     let args: unknown;
@@ -175,14 +210,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     });
     let reply: unknown;
     try {
-      reply = { ok: true, value: await method(args as Record<string, unknown>, { signal: dropped.signal }) };
+      reply = { ok: true, value: await method(args as Record<string, unknown>, { signal: dropped.signal, page }) };
     } catch (e) {
       if (e instanceof BadCallError) throw new Refusal(400, e.message);
       reply = { ok: false, error: errorBody(e) };
     }
-    const frame = encodeFrame(reply);
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': frame.byteLength, 'cache-control': 'no-store' });
-    res.end(frame);
+    // Written piece by piece: a large reply body goes out as it is, never copied into one frame.
+    const parts = encodeFrameParts(reply);
+    const length = parts.reduce((n, p) => n + p.byteLength, 0);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': length, 'cache-control': 'no-store' });
+    for (const part of parts) res.write(part);
+    res.end();
     log(`${name} ${(reply as { ok: boolean }).ok ? 'ok' : `failed (${(reply as { error: ChannelErrorBody }).error.name})`}`);
   }
 
@@ -202,7 +240,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         else if (status !== 404) log(`refused ${req.method} ${(req.url ?? '').split('?')[0].slice(0, 80)}: ${status}`);
         if (res.headersSent) return void res.destroy();
         const body = JSON.stringify({ error: message });
-        res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), connection: status === 413 ? 'close' : 'keep-alive' });
+        res.writeHead(status, {
+          'content-type': 'application/json', 'content-length': Buffer.byteLength(body), connection: status === 413 ? 'close' : 'keep-alive', ...FRAMING_HEADERS,
+        });
         res.end(body);
         if (status === 413) req.resume();
       }
@@ -218,15 +258,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   });
   port = (server.address() as AddressInfo).port;
   await scheduler.start();
+  connections.startSweeping();
   const url = `http://127.0.0.1:${port}/`;
   log(`serving ${url}`);
 
   return {
     url, port, token, platform, scheduler,
+    connectionCount: () => connections.size,
     async close() {
       await scheduler.stop();
-      await Promise.allSettled([...connections.values()].map((c) => c.close(true)));
-      connections.clear();
+      await connections.closeAll();
       await new Promise<void>((r) => {
         server.close(() => r());
         server.closeAllConnections();

@@ -219,7 +219,9 @@ export class AppState implements AppServices {
     const base = await encryptInitBase(await this.ports.device.appIntegrity());
     client.postInit(base).catch((e) => this.log(`/init failed: ${errorText(e)}`));
     if (this.userSession.isLoggedIn) void this.userSession.refreshUserInfo(client);
+    const previousImages = this.imageService;
     this.imageService = service;
+    if (previousImages && previousImages !== service) previousImages.retire();
     return client;
   }
 

@@ -147,6 +147,25 @@ describe('image requests', () => {
     expect(connections).toHaveLength(1);
   });
 
+  it('a replaced service lets a running load finish, closes its client 5 s later and builds no new one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    let answer!: (r: HttpResponse) => void;
+    script = [[() => new Promise<HttpResponse>((r) => (answer = r)), refused(), refused()]];
+    const service = makeService();
+    const running = service.download(PAGE);
+    service.retire();
+    await vi.advanceTimersByTimeAsync(1000);
+    answer(ok(JPEG));
+    expect(await running).toEqual(JPEG);
+    expect(connections[0].closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(connections[0].closed).toBe(true);
+    const later = expect(service.download(PAGE)).rejects.toMatchObject({ kind: 'connectionError' });
+    await vi.advanceTimersByTimeAsync(600);
+    await later;
+    expect(connections).toHaveLength(1);
+  });
+
   it('rebuilds after a reset also without the connection-error kind', async () => {
     const service = makeService();
     expect(await service.shouldRebuildClient(new HttpTransportError('unknown', 'read ECONNRESET: Connection reset by peer'))).toBe(true);

@@ -60,6 +60,7 @@ export class ImageService {
   private pages?: PageImageLoader;
   private covers?: CoverImageLoader;
   private downloads?: PageDownloadLoader;
+  private retired = false;
 
   private constructor(
     readonly config: ImageConfig,
@@ -292,6 +293,7 @@ export class ImageService {
 
   async rebuildClient(): Promise<void> {
     await this.lock.runExclusive(() => {
+      if (this.retired) return; // a replaced service builds no new pool
       try {
         const previous = this.currentClient;
         const fresh = this.createClient(this.credentials, previous.options, previous.hooks);
@@ -301,6 +303,17 @@ export class ImageService {
         this.log(`图片客户端重建失败: ${e instanceof Error ? e.message : String(e)}`);
       }
     });
+  }
+
+  /**
+   * Called when a new configuration replaced this service: loads still running finish on its
+   * client, which closes after the same grace period as a rebuilt one.
+   */
+  retire(): void {
+    if (this.retired) return;
+    this.retired = true;
+    const client = this.currentClient;
+    setTimeout(() => void client.close(false).catch(() => undefined), CLOSE_OLD_CLIENT_AFTER_MS);
   }
 
   async evictCached(url: string): Promise<void> {

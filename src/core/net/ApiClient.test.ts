@@ -172,6 +172,22 @@ describe('retries', () => {
     expect(http.requests[1].connection).toBe(http.connections[1].options);
   });
 
+  it('a replaced client closes only after its retrying request ended, and builds no new pool', async () => {
+    const c = client();
+    timedReplies({ status: 503 }, errorKind('connectionError', 'Connection reset by peer'), ok('late'));
+    const p = c.get('/x', (d) => d, { useCache: false });
+    await vi.advanceTimersByTimeAsync(0);
+    const closing = c.close();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(http.connections.map((x) => x.closed)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(2000);
+    // The reset found a closed client: no new pool; the last try ran on the old one and succeeded.
+    await expect(p).resolves.toMatchObject({ data: 'late' });
+    await closing;
+    expect(http.connections.map((x) => x.closed)).toEqual([true]);
+    expect(http.requests).toHaveLength(3);
+  });
+
   it('rebuilds before a retry that follows more than 30 s without requests', async () => {
     const c = client();
     http.reply(() => true, () => new Promise((resolve) => setTimeout(() => resolve({ status: 503 }), 31_000)), ok(1));

@@ -72,7 +72,7 @@ const NOT_SENT = /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|ENET
 export function failedBeforeSending(failure: unknown): boolean {
   if (!(failure instanceof HttpTransportError)) return false;
   if (failure.kind === 'connectTimeout') return true;
-  return failure.kind === 'connectionError' && (NOT_SENT.test(failure.message) || failure.message === 'Connection closed');
+  return failure.kind === 'connectionError' && (NOT_SENT.test(failure.message) || failure.message.startsWith('Connection closed'));
 }
 
 function needsRebuild(failure: HttpTransportError): boolean {
@@ -122,6 +122,9 @@ export class ApiClient {
   private readonly cache?: ApiResponseCache;
   private readonly deviceChecks: DeviceChecks;
   private closed = false;
+  /** Requests (with their retries) running now; a closed client shuts its pool when they end. */
+  private active = 0;
+  private whenIdle?: () => void;
   private readonly retiring = new Map<ReturnType<typeof setTimeout>, HttpClient>();
 
   private constructor(p: ApiClientParams) {
@@ -189,6 +192,16 @@ export class ApiClient {
   }
 
   async sendWithRetry(action: (client: HttpClient) => Promise<HttpResponse>, options: SendOptions = { idempotent: true }): Promise<HttpResponse> {
+    this.active++;
+    try {
+      return await this.sendAttempts(action, options);
+    } finally {
+      this.active--;
+      if (this.active === 0) this.whenIdle?.();
+    }
+  }
+
+  private async sendAttempts(action: (client: HttpClient) => Promise<HttpResponse>, options: SendOptions): Promise<HttpResponse> {
     for (let attempt = 0; ; ) {
       if (attempt > 0) await this.refreshIfIdle();
       try {
@@ -213,6 +226,7 @@ export class ApiClient {
   /** A fresh connection pool with the same settings and hooks; the old one closes 5 s later. */
   rebuildHttpClient(): Promise<void> {
     return this.lock.runExclusive(() => {
+      if (this.closed) return; // a replaced client finishes its work on what it has
       try {
         const old = this.httpClient;
         const fresh = createApiHttpClient(this.credentials, old.options, old.hooks);
@@ -339,10 +353,15 @@ export class ApiClient {
     return response.data as MangaPageDetail;
   }
 
-  /** Closes the current pool and any replaced one now, letting running requests finish. */
+  /**
+   * Closes the pools once the requests running now (retries included) have ended; until then
+   * they go on on this client. A closed client builds no new pool.
+   */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.active > 0) await new Promise<void>((resolve) => (this.whenIdle = resolve));
+    this.whenIdle = undefined;
     const pools = [this.httpClient];
     for (const [timer, old] of this.retiring) {
       clearTimeout(timer);

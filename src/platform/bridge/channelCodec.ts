@@ -13,6 +13,19 @@ export class ChannelFormatError extends Error {
 }
 
 export function encodeFrame(value: unknown): Uint8Array {
+  const parts = encodeFrameParts(value);
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let off = 0;
+  for (const p of parts) {
+    out.set(p, off);
+    off += p.byteLength;
+  }
+  return out;
+}
+
+/** The frame as its head (length and JSON) followed by the blobs themselves, uncopied. */
+export function encodeFrameParts(value: unknown): Uint8Array[] {
   const blobs: Uint8Array[] = [];
   const json = JSON.stringify({
     v: value,
@@ -27,17 +40,11 @@ export function encodeFrame(value: unknown): Uint8Array {
   // Blob lengths are known only after the walk; splice them into the trailing "b":[].
   if (!json.endsWith('"b":[]}')) throw new ChannelFormatError('Unexpected frame layout');
   const text = `${json.slice(0, -2)}${blobs.map((b) => b.byteLength).join(',')}]}`;
-  const head = new TextEncoder().encode(text);
-  const total = 4 + head.byteLength + blobs.reduce((n, b) => n + b.byteLength, 0);
-  const out = new Uint8Array(total);
-  new DataView(out.buffer).setUint32(0, head.byteLength);
-  out.set(head, 4);
-  let off = 4 + head.byteLength;
-  for (const b of blobs) {
-    out.set(b, off);
-    off += b.byteLength;
-  }
-  return out;
+  const json8 = new TextEncoder().encode(text);
+  const head = new Uint8Array(4 + json8.byteLength);
+  new DataView(head.buffer).setUint32(0, json8.byteLength);
+  head.set(json8, 4);
+  return [head, ...blobs];
 }
 
 export function decodeFrame(frame: Uint8Array, maxJsonBytes = 8 * 1024 * 1024): unknown {
@@ -90,3 +97,9 @@ export interface ChannelErrorBody {
 
 export const CHANNEL_PATH = '/__channel/';
 export const TOKEN_HEADER = 'x-channel-token';
+/** Names the page load a call comes from; the host ties connections to it. */
+export const PAGE_HEADER = 'x-channel-page';
+/** Sent by beacon when the page goes; the token travels in the body. */
+export const PAGE_GONE_CALL = 'page.gone';
+/** A cheap call that tells the host the page is still there. */
+export const PAGE_ALIVE_CALL = 'page.alive';

@@ -16,7 +16,9 @@ export function hostToken(): string | undefined {
 export function createBridgePlatform(options: Partial<ChannelClientOptions> = {}): Platform {
   const token = options.token ?? hostToken();
   if (!token) throw new Error('Not served by the device host: no channel token');
-  const channel = new ChannelClient({ ...options, token });
+  const page = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const channel = new ChannelClient({ page, ...options, token });
+  channel.attachPageLifetime();
   return {
     http: new BridgeHttpTransport(channel),
     files: new BridgeFiles(channel),

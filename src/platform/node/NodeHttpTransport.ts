@@ -17,6 +17,29 @@ import {
 export interface NodeHttpTransportOptions {
   /** Extra trusted root(s) in PEM, added to Node's default roots (the development CA). */
   extraCaPem?: string;
+  /** Largest reply body read; a larger one fails with a bad-response error. Unlimited when absent. */
+  maxReplyBytes?: number;
+}
+
+/** Reads a reply body in its pieces, refusing it as soon as it passes the limit. */
+async function readBody(body: AsyncIterable<Uint8Array>, declared: number | undefined, limit: number): Promise<Uint8Array> {
+  const tooLarge = () => new HttpTransportError('badResponse', `Reply too large (over ${limit} bytes)`);
+  if (declared !== undefined && declared > limit) throw tooLarge();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.byteLength;
+    if (size > limit) throw tooLarge();
+    chunks.push(chunk);
+  }
+  if (chunks.length === 1) return new Uint8Array(chunks[0].buffer, chunks[0].byteOffset, chunks[0].byteLength);
+  const out = new Uint8Array(size);
+  let off = 0;
+  for (const c of chunks) {
+    out.set(c, off);
+    off += c.byteLength;
+  }
+  return out;
 }
 
 /** Names under .localhost are loopback (RFC 6761); Node's resolver does not know that. */
@@ -127,6 +150,7 @@ class NodeHttpConnection implements HttpConnection {
   constructor(
     private readonly options: HttpConnectionOptions,
     private readonly ca: string[],
+    private readonly maxReplyBytes: number,
   ) {}
 
   /** One Agent per connect time-out, all with this connection's own TLS settings. */
@@ -199,8 +223,19 @@ class NodeHttpConnection implements HttpConnection {
       clearTimeout(sendTimer);
       const response: HttpResponse = { status: res.statusCode, headers: flattenHeaders(res.headers) };
       if (req.method === 'HEAD') await res.body.dump();
-      else if (req.responseType === 'text') response.text = await res.body.text();
-      else response.bytes = new Uint8Array(await res.body.arrayBuffer());
+      else {
+        const lengthHeader = Number(response.headers['content-length']);
+        const declared = Number.isFinite(lengthHeader) && lengthHeader >= 0 ? lengthHeader : undefined;
+        let bytes: Uint8Array;
+        try {
+          bytes = await readBody(res.body, declared, this.maxReplyBytes);
+        } catch (e) {
+          res.body.destroy();
+          throw e;
+        }
+        if (req.responseType === 'text') response.text = new TextDecoder().decode(bytes);
+        else response.bytes = bytes;
+      }
       if (res.statusCode < 200 || res.statusCode > 299) {
         throw new HttpTransportError('badResponse', `Http status error [${res.statusCode}]`, response);
       }
@@ -226,14 +261,16 @@ class NodeHttpConnection implements HttpConnection {
 
 export class NodeHttpTransport implements HttpTransport {
   private readonly ca: string[];
+  private readonly maxReplyBytes: number;
 
   constructor(options: NodeHttpTransportOptions = {}) {
+    this.maxReplyBytes = options.maxReplyBytes ?? Number.POSITIVE_INFINITY;
     // Server certificates are always verified: the platform roots, plus the development CA when given.
     this.ca = [...tls.rootCertificates, ...(options.extraCaPem ? [options.extraCaPem] : [])];
   }
 
   createConnection(options: HttpConnectionOptions): HttpConnection {
-    return new NodeHttpConnection(options, this.ca);
+    return new NodeHttpConnection(options, this.ca, this.maxReplyBytes);
   }
 
   async validateCertificate(cert: ClientCertificate): Promise<void> {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeScheduler, type TaskRunner } from './NodeScheduler';
@@ -83,5 +83,44 @@ describe('NodeScheduler', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('runs at most the fixed number of workers at once and the rest in turn', async () => {
+    const { runs, runner } = manualRunner();
+    const s = new NodeScheduler({ stateFile: join(dir, 's.json'), runner, maxWorkers: 2, log: () => {} });
+    for (let i = 0; i < 6; i++) await s.registerOneOffTask({ uniqueName: `u${i}`, taskName: 't', input: { i }, requiresNetwork: false });
+    await settle(() => runs.length === 2);
+    await settle(() => false);
+    expect(runs).toHaveLength(2);
+    await s.cancelByUniqueName('u3'); // a waiting one never starts
+    const finished = new Set<number>();
+    for (let done = 0; done < 5; done++) {
+      await settle(() => runs.length > done);
+      await settle(() => false);
+      const open = runs.filter((_, i) => !finished.has(i));
+      expect(open.length).toBeLessThanOrEqual(2);
+      const next = runs.findIndex((_, i) => !finished.has(i));
+      finished.add(next);
+      runs[next].finish(true);
+    }
+    expect(runs.map((r) => r.input.i)).toEqual([0, 1, 2, 4, 5]);
+    await s.stop();
+  });
+
+  it('refuses registrations past the limit and drops malformed stored entries', async () => {
+    const file = join(dir, 's.json');
+    const good = { uniqueName: 'ok', taskName: 't', input: { a: 1 }, requiresNetwork: false, attempts: 0 };
+    writeFileSync(file, JSON.stringify({ tasks: [
+      good,
+      { ...good, uniqueName: '' },
+      { ...good, uniqueName: 'obj', input: { nested: { x: 1 } } },
+      { ...good, uniqueName: 'neg', attempts: -1 },
+      { ...good, uniqueName: 'x'.repeat(300) },
+      'junk',
+    ] }));
+    const s = new NodeScheduler({ stateFile: file, maxRegistrations: 2, log: () => {} });
+    expect((await s.pending()).map((r) => r.uniqueName)).toEqual(['ok']);
+    await s.registerOneOffTask({ uniqueName: 'two', taskName: 't', input: {}, requiresNetwork: false });
+    await expect(s.registerOneOffTask({ uniqueName: 'three', taskName: 't', input: {}, requiresNetwork: false })).rejects.toThrow('Too many pending tasks');
   });
 });

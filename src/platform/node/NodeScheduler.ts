@@ -21,9 +21,37 @@ export interface NodeSchedulerOptions {
   /** Absent: registrations are only recorded. */
   runner?: TaskRunner;
   hasNetwork?: () => Promise<boolean>;
+  /** Runs at once over all names (default 2); the rest wait their turn. */
+  maxWorkers?: number;
+  /** Pending registrations kept at most (default 32); more are refused. */
+  maxRegistrations?: number;
   /** Back-off before attempt n+1 (n ≥ 1). */
   retryDelayMs?: (attempts: number) => number;
   log?: (line: string) => void;
+}
+
+const NAME_LIMIT = 256;
+const INPUT_LIMIT = 64;
+
+/** A stored registration as it must be; anything else in the file is dropped. */
+function validRegistration(t: unknown): TaskRegistration | undefined {
+  if (!t || typeof t !== 'object') return undefined;
+  const r = t as Record<string, unknown>;
+  const name = (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= NAME_LIMIT;
+  if (!name(r.uniqueName) || !name(r.taskName) || typeof r.requiresNetwork !== 'boolean') return undefined;
+  if (!Number.isSafeInteger(r.attempts) || (r.attempts as number) < 0) return undefined;
+  const input = r.input;
+  if (!input || typeof input !== 'object' || Array.isArray(input)) return undefined;
+  const entries = Object.entries(input as Record<string, unknown>);
+  if (entries.length > INPUT_LIMIT) return undefined;
+  if (!entries.every(([, v]) => typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)))) return undefined;
+  return {
+    uniqueName: r.uniqueName as string,
+    taskName: r.taskName as string,
+    input: Object.fromEntries(entries) as TaskInput,
+    requiresNetwork: r.requiresNetwork,
+    attempts: r.attempts as number,
+  };
 }
 
 const defaultRetryDelay = (attempts: number) => Math.min(30_000 * 2 ** (attempts - 1), 5 * 60 * 60 * 1000);
@@ -39,6 +67,8 @@ export class NodeScheduler implements Scheduler {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private stopped = false;
   private readonly inflight = new Set<Promise<void>>();
+  /** Names due to run while every worker slot was taken, in arrival order. */
+  private readonly waiting: string[] = [];
 
   constructor(private readonly options: NodeSchedulerOptions) {}
 
@@ -54,6 +84,7 @@ export class NodeScheduler implements Scheduler {
     const added = await this.lock.runExclusive(async () => {
       const regs = await this.load();
       if (regs.has(request.uniqueName)) return false;
+      if (regs.size >= (this.options.maxRegistrations ?? 32)) throw new Error('Too many pending tasks');
       regs.set(request.uniqueName, {
         uniqueName: request.uniqueName,
         taskName: request.taskName,
@@ -75,6 +106,7 @@ export class NodeScheduler implements Scheduler {
     });
     clearTimeout(this.timers.get(uniqueName));
     this.timers.delete(uniqueName);
+    this.dropWaiting(uniqueName);
     this.running.get(uniqueName)?.cancel();
   }
 
@@ -86,6 +118,7 @@ export class NodeScheduler implements Scheduler {
   /** Cancels running tasks and resolves once their bookkeeping is done. */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.waiting.length = 0;
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
     for (const run of this.running.values()) run.cancel();
@@ -113,6 +146,11 @@ export class NodeScheduler implements Scheduler {
       this.schedule(name, 30_000);
       return;
     }
+    if (this.stopped || this.running.has(name)) return;
+    if (this.running.size >= (this.options.maxWorkers ?? 2)) {
+      if (!this.waiting.includes(name)) this.waiting.push(name);
+      return;
+    }
     const run = runner(reg.taskName, reg.input);
     this.running.set(name, run);
     let done = false;
@@ -122,6 +160,8 @@ export class NodeScheduler implements Scheduler {
       this.log(`${name} failed: ${(e as Error)?.message ?? e}`);
     } finally {
       this.running.delete(name);
+      const next = this.waiting.shift();
+      if (next !== undefined) this.schedule(next, 0);
     }
     const next = await this.lock.runExclusive(async () => {
       const regs = await this.load();
@@ -145,8 +185,15 @@ export class NodeScheduler implements Scheduler {
     if (this.registrations) return this.registrations;
     const regs = new Map<string, TaskRegistration>();
     try {
-      const parsed = JSON.parse(await fs.readFile(this.options.stateFile, 'utf8')) as { tasks?: TaskRegistration[] };
-      for (const t of parsed.tasks ?? []) if (t && typeof t.uniqueName === 'string') regs.set(t.uniqueName, t);
+      const parsed = JSON.parse(await fs.readFile(this.options.stateFile, 'utf8')) as { tasks?: unknown };
+      const tasks: unknown[] = Array.isArray(parsed?.tasks) ? (parsed.tasks as unknown[]) : [];
+      let dropped = 0;
+      for (const t of tasks) {
+        const reg = validRegistration(t);
+        if (reg && !regs.has(reg.uniqueName) && regs.size < (this.options.maxRegistrations ?? 32)) regs.set(reg.uniqueName, reg);
+        else dropped++;
+      }
+      if (dropped > 0) this.log(`scheduler state: ${dropped} malformed or surplus entries dropped`);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.log(`scheduler state unreadable, starting empty: ${(e as Error).message}`);
     }
@@ -160,6 +207,11 @@ export class NodeScheduler implements Scheduler {
     const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     await fs.writeFile(tmp, JSON.stringify({ tasks: [...regs.values()] }, null, 1));
     await fs.rename(tmp, file);
+  }
+
+  private dropWaiting(name: string): void {
+    const i = this.waiting.indexOf(name);
+    if (i >= 0) this.waiting.splice(i, 1);
   }
 
   private log(line: string): void {

@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { Platform } from '../Platform';
 import type { Scheduler } from '../Scheduler';
 import { NodeFiles } from './NodeFiles';
@@ -18,8 +18,10 @@ export interface NodePlatformOptions {
   preferencesFile: string;
   /** Extra trusted CA in PEM (the development server CA). */
   extraCaPem?: string;
-  /** Default: records registrations in the documents folder without running them. */
+  /** Default: records registrations beside the preferences file without running them. */
   scheduler?: Scheduler;
+  /** Largest reply body an HTTP request reads; unlimited when absent. */
+  maxReplyBytes?: number;
   device?: NodeDeviceOptions;
   online?: () => boolean;
 }
@@ -36,9 +38,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   return {
     files,
     preferences: new NodePreferences(options.preferencesFile),
-    http: new NodeHttpTransport({ extraCaPem: options.extraCaPem }),
+    http: new NodeHttpTransport({ extraCaPem: options.extraCaPem, maxReplyBytes: options.maxReplyBytes }),
     device: new NodeDevice(files, options.device),
-    scheduler: options.scheduler ?? new NodeScheduler({ stateFile: join(options.documentsDir, '.scheduler', 'tasks.json') }),
+    scheduler: options.scheduler ?? new NodeScheduler({ stateFile: join(dirname(resolve(options.preferencesFile)), 'scheduler_tasks.json') }),
     connectivity: new NodeConnectivity(options.online),
     lifecycle: new NodeLifecycle(),
     imageCodec: new NodeImageCodec(),
