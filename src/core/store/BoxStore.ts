@@ -7,23 +7,29 @@
  *   header   "BOX" 0x01, then 8 random bytes: the file's generation, new at every rewrite
  *   entries  u32 payload length | first 4 bytes of SHA-256(payload) | payload
  *   payload  op byte (1 put, 2 delete) | key as a typed value (integer or text) | value (put only)
- * The last entry for a key wins. Reading stops at the first entry that is incomplete or fails
- * its checksum, so a write torn by power loss is dropped and every entry before it survives.
+ * The last entry for a key wins. A reader that meets bytes which are no sound entry (a write torn
+ * by power loss, a damaged byte, a damaged header) goes on at the next place where an entry's
+ * length, checksum and key hold, so damage costs only the entries it touches. A file holding
+ * such bytes is rewritten clean, and the damaged file is first kept beside the box as
+ * "<file>.damaged-<time>": no rewrite throws away bytes that could not be read.
  * Compaction (and clear) writes the live entries into a new file that atomically replaces the old.
  *
- * Two processes (the app and the background download task) may open the same box. Rule: a file
- * changes only under "<file>.lock", taken with createExclusive and deleted afterwards. Holding
- * it, a writer first takes in what the other process wrote (a changed generation means it was
- * compacted: reload whole), rewrites the file if it ends in a torn entry (so appends always
- * follow a complete entry), then appends, or compacts. Since nobody appends without the lock, no
- * entry can land in a file that a compaction is replacing. Readers take no lock: before each read
- * they pick up complete entries the other process added (file size or time changed) and leave an
- * entry still being written for later. A lock older than `lockStaleMs` was left by a process that
- * died mid-change and is broken.
+ * Two processes (the app and the background download task) may open the same box. Rule: the
+ * file changes only through the files port's conditional calls, each holding "<file>.lock" (which
+ * names its holder) for one short step. An append lands only when the file is exactly as this
+ * process last read it (size and header); otherwise nothing is written and the unread tail comes
+ * back to be taken in first. A rewrite replaces the file only when it is exactly as read, so none
+ * is made from a copy that missed entries. Puts and deletes that arrive while a write is under way
+ * go together into the next append, under one lock and one flush.
+ * Readers take no lock. A read trusts the last look at the file for `refreshMs`; then it takes in
+ * what was appended since, from the end of the last complete entry it read (never a computed
+ * position), or the whole file after a rewrite (a new generation). An entry still being written
+ * is left for a later look. Writes made through the same files object in this process are seen
+ * at once.
  */
 import { Mutex } from 'async-mutex';
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { FileRoot, Files } from '../../platform/Files';
+import type { FileRoot, FileTail, Files } from '../../platform/Files';
 import { BinaryReader, BinaryWriter, BoxFormatError, type AdapterRegistry, type TypeAdapter } from './valueCodec';
 
 export type BoxKey = number | string;
@@ -32,7 +38,10 @@ export interface BoxStoreOptions {
   root?: FileRoot;
   /** Folder inside the root; '' is the root itself. */
   folder?: string;
+  /** A file lock older than this was left by a process that died or stalled, and is broken. */
   lockStaleMs?: number;
+  /** How long a read trusts its last look at the file before looking for another process's writes; 0: every read looks. */
+  refreshMs?: number;
   /** When to compact after a write, from the live and superseded entry counts. */
   compactWhen?: (live: number, dead: number) => boolean;
 }
@@ -84,30 +93,111 @@ function frame(op: number, key: BoxKey, value?: Uint8Array): Uint8Array {
   return out;
 }
 
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let pos = 0;
+  for (const p of parts) {
+    out.set(p, pos);
+    pos += p.length;
+  }
+  return out;
+}
+
+interface Entry {
+  end: number;
+  key: BoxKey;
+  /** null: a delete. */
+  value: Uint8Array | null;
+}
+
+/** The entry starting at `pos` when it is whole and sound. */
+function readEntry(data: Uint8Array, pos: number): Entry | null {
+  if (pos + 9 > data.length) return null;
+  const len = (data[pos] | (data[pos + 1] << 8) | (data[pos + 2] << 16) | (data[pos + 3] << 24)) >>> 0;
+  if (len < 1 || len > data.length - pos - 8) return null;
+  const op = data[pos + 8];
+  if (op !== OP_PUT && op !== OP_DELETE) return null;
+  const payload = data.subarray(pos + 8, pos + 8 + len);
+  if (!sameBytes(checksum(payload), data.subarray(pos + 4, pos + 8))) return null;
+  const r = new BinaryReader(payload.subarray(1), noAdapters);
+  let key: unknown;
+  try {
+    key = r.read();
+    checkKey(key);
+  } catch {
+    return null;
+  }
+  const valueStart = len - r.remaining;
+  if (op === OP_DELETE && valueStart !== len) return null;
+  return { end: pos + 8 + len, key, value: op === OP_PUT ? payload.slice(valueStart) : null };
+}
+
+/** The next place at or after `from` where a sound entry starts; -1 when there is none. */
+function findEntry(data: Uint8Array, from: number): number {
+  for (let q = from; q + 9 <= data.length; q++) if (readEntry(data, q)) return q;
+  return -1;
+}
+
+/** Counts writes per file made through one files object, so boxes of this process see them at once. */
+const localWrites = new WeakMap<Files, Map<string, number>>();
+
+function localVersion(files: Files, key: string): number {
+  return localWrites.get(files)?.get(key) ?? 0;
+}
+
+function noteLocalWrite(files: Files, key: string): number {
+  let m = localWrites.get(files);
+  if (!m) {
+    m = new Map();
+    localWrites.set(files, m);
+  }
+  const v = (m.get(key) ?? 0) + 1;
+  m.set(key, v);
+  return v;
+}
+
+const now = () => performance.now();
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const stamp = () => new Date().toISOString().replace(/[:.]/g, '-');
+
+interface Change {
+  key: BoxKey;
+  /** null: delete. */
+  value: Uint8Array | null;
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
 
 export class Box<T> {
   private readonly ints = new Map<number, Uint8Array>();
   private readonly texts = new Map<string, Uint8Array>();
   private sortedInts: number[] | null = null;
   private sortedTexts: string[] | null = null;
-  private generation: Uint8Array | null = null;
-  /** End of the last complete entry taken in. */
-  private goodEnd = 0;
-  /** The file ends in something other than complete entries (or has no valid header). */
-  private needsRewrite = false;
+  /** The file's first bytes as last read (its header, or what stands in its place). */
+  private head = new Uint8Array(0);
+  /** End of the last complete entry taken in: the next look reads on from here. */
+  private readEnd = 0;
+  /** The file's size at the last look; -1 when it is missing or was never looked at. */
+  private fileSize = -1;
+  /** Bytes inside the file (or its header) could not be read. */
+  private damaged = false;
   private entriesInFile = 0;
-  private seenSize = -1;
-  private seenModified = -1;
+  private lookedAt = -Infinity;
+  private seenLocal = -1;
+  private readonly queue: Change[] = [];
+  private flushing = false;
   private readonly mutex = new Mutex();
   private closed = false;
+  private readonly writesKey: string;
 
   /** @internal use BoxStore.openBox */
   constructor(
     readonly name: string,
     private readonly store: BoxStore,
     private readonly path: string,
-  ) {}
+  ) {
+    this.writesKey = `${store.root}\u0000${path}`;
+  }
 
   private get files(): Files {
     return this.store.files;
@@ -117,17 +207,16 @@ export class Box<T> {
     return this.store.root;
   }
 
+  private get lockOptions() {
+    return { staleMs: this.store.lockStaleMs };
+  }
+
   /** @internal */
   async load(): Promise<void> {
     await this.mutex.runExclusive(async () => {
-      if ((await this.files.stat(this.root, this.path)) === null) {
-        await this.files.createExclusive(this.root, this.path, newHeader());
-      }
-      await this.syncFromFile();
-      if (this.needsRewrite) await this.underFileLock(async () => {
-        await this.syncFromFile();
-        if (this.needsRewrite) await this.rewrite();
-      });
+      await this.look();
+      if (this.fileSize < 0) await this.ensureFile();
+      if (this.needsRepair()) await this.repair();
     });
   }
 
@@ -144,38 +233,38 @@ export class Box<T> {
     return this.length === 0;
   }
 
-  /** Takes in what another process wrote since the last look. */
+  /** Takes in what another process wrote, now. */
   async refresh(): Promise<void> {
     this.checkOpen();
-    await this.mutex.runExclusive(() => this.syncFromFile());
+    await this.mutex.runExclusive(() => this.look());
   }
 
   async get(key: BoxKey): Promise<T | undefined> {
     checkKey(key);
-    await this.refresh();
+    await this.fresh();
     const bytes = typeof key === 'number' ? this.ints.get(key) : this.texts.get(key);
     return bytes === undefined ? undefined : this.decode(bytes);
   }
 
   async containsKey(key: BoxKey): Promise<boolean> {
     checkKey(key);
-    await this.refresh();
-    return typeof key === 'number' ? this.ints.has(key) : this.texts.has(key);
+    await this.fresh();
+    return this.has(key);
   }
 
   async keys(): Promise<BoxKey[]> {
-    await this.refresh();
+    await this.fresh();
     return this.orderedKeys();
   }
 
   /** Values in ascending key order. */
   async values(): Promise<T[]> {
-    await this.refresh();
+    await this.fresh();
     return this.orderedKeys().map((k) => this.decode(this.bytesOf(k)));
   }
 
   async entries(): Promise<Array<[BoxKey, T]>> {
-    await this.refresh();
+    await this.fresh();
     return this.orderedKeys().map((k) => [k, this.decode(this.bytesOf(k))]);
   }
 
@@ -184,39 +273,37 @@ export class Box<T> {
     this.checkOpen();
     const w = new BinaryWriter(this.store);
     w.write(value);
-    const bytes = w.bytes();
-    await this.change(() => ({ key, value: bytes, entry: frame(OP_PUT, key, bytes) }));
+    await this.enqueue(key, w.bytes());
   }
 
+  /** Whether the key is there is decided when the write happens, on the file's content then. */
   async delete(key: BoxKey): Promise<void> {
     checkKey(key);
     this.checkOpen();
-    await this.change(() => {
-      const present = typeof key === 'number' ? this.ints.has(key) : this.texts.has(key);
-      return present ? { key, value: null, entry: frame(OP_DELETE, key) } : null;
-    });
+    await this.enqueue(key, null);
   }
 
   /** Removes every entry: the file is rewritten empty. */
   async clear(): Promise<void> {
     this.checkOpen();
-    await this.mutex.runExclusive(() =>
-      this.underFileLock(async () => {
-        this.resetMemory();
-        await this.rewrite();
-      }),
-    );
+    await this.mutex.runExclusive(async () => {
+      const header = newHeader();
+      const version = localVersion(this.files, this.writesKey);
+      const at = now();
+      await this.files.replaceIf(this.root, this.path, header, 'any', this.lockOptions);
+      this.resetMemory();
+      this.adoptRewrite(header, 0, version, at);
+    });
   }
 
   /** Rewrites the file with only the live entries. */
   async compact(): Promise<void> {
     this.checkOpen();
-    await this.mutex.runExclusive(() =>
-      this.underFileLock(async () => {
-        await this.syncFromFile();
-        await this.rewrite();
-      }),
-    );
+    await this.mutex.runExclusive(async () => {
+      await this.look();
+      if (this.fileSize < 0) return;
+      await this.compactNow();
+    });
   }
 
   /** Forgets the box in this process; the file stays. */
@@ -226,119 +313,231 @@ export class Box<T> {
     this.store.forget(this);
   }
 
-  /** One change under both locks: take in the file, repair it, write the entry, maybe compact. */
-  private async change(
-    prepare: () => { key: BoxKey; value: Uint8Array | null; entry: Uint8Array } | null,
-  ): Promise<void> {
-    await this.mutex.runExclusive(() =>
-      this.underFileLock(async () => {
-        await this.syncFromFile();
-        if (this.needsRewrite) await this.rewrite();
-        // Decided only now, on the file's current content.
-        const change = prepare();
-        if (!change) return;
-        await this.files.append(this.root, this.path, change.entry);
-        this.goodEnd += change.entry.length;
-        this.entriesInFile++;
-        this.setEntry(change.key, change.value);
-        await this.noteFileState(this.goodEnd);
-        if (this.store.compactWhen(this.length, this.entriesInFile - this.length)) await this.rewrite();
-      }),
-    );
+  private async fresh(): Promise<void> {
+    this.checkOpen();
+    if (this.isFresh()) return;
+    await this.mutex.runExclusive(async () => {
+      if (!this.isFresh()) await this.look();
+    });
   }
 
-  private async noteFileState(expectedSize: number): Promise<void> {
-    const st = await this.files.stat(this.root, this.path);
-    // Anything unexpected: look again at the next read.
-    if (!st || st.size !== expectedSize) {
-      this.seenSize = -1;
-      return;
+  private isFresh(): boolean {
+    return this.seenLocal === localVersion(this.files, this.writesKey) && now() - this.lookedAt < this.store.refreshMs;
+  }
+
+  private needsRepair(): boolean {
+    return this.fileSize >= 0 && (this.damaged || this.readEnd < HEADER || this.fileSize > this.readEnd);
+  }
+
+  /** Takes in what the file gained since the last look (all of it after a rewrite). */
+  private async look(): Promise<void> {
+    const version = localVersion(this.files, this.writesKey);
+    const at = now();
+    const seen = this.fileSize < 0 ? null : { size: this.readEnd, head: this.head };
+    const tail = await this.files.readTail(this.root, this.path, seen);
+    if (tail) this.takeIn(tail);
+    else this.forgetFile();
+    this.lookedAt = at;
+    this.seenLocal = version;
+  }
+
+  private takeIn(tail: FileTail): void {
+    const data = tail.bytes;
+    let at = 0;
+    if (tail.offset === 0) {
+      this.resetMemory();
+      this.head = data.slice(0, Math.min(HEADER, data.length));
+      this.damaged = data.length >= HEADER && !MAGIC.every((b, i) => data[i] === b);
+      if (data.length < HEADER) {
+        this.readEnd = 0;
+        this.fileSize = tail.size;
+        return;
+      }
+      // A damaged header costs no entry: they are read all the same.
+      at = HEADER;
     }
-    this.seenSize = st.size;
-    this.seenModified = st.modifiedMs;
-  }
-
-  private async underFileLock<R>(fn: () => Promise<R>): Promise<R> {
-    const lock = `${this.path}.lock`;
-    let delay = 1;
-    while (!(await this.files.createExclusive(this.root, lock, new TextEncoder().encode(String(Date.now()))))) {
-      const st = await this.files.stat(this.root, lock);
-      if (st && Date.now() - st.modifiedMs > this.store.lockStaleMs) {
-        await this.files.deleteFile(this.root, lock);
+    let end = at;
+    while (at < data.length) {
+      const entry = readEntry(data, at);
+      if (entry) {
+        this.setEntry(entry.key, entry.value);
+        this.entriesInFile++;
+        at = end = entry.end;
         continue;
       }
-      await sleep(delay + Math.random() * delay);
-      delay = Math.min(delay * 2, 40);
+      const next = findEntry(data, at + 1);
+      // Nothing sound follows: an entry still being written, or a torn one.
+      if (next < 0) break;
+      this.damaged = true;
+      at = next;
     }
+    this.readEnd = tail.offset + end;
+    this.fileSize = tail.size;
+  }
+
+  private forgetFile(): void {
+    this.resetMemory();
+    this.head = new Uint8Array(0);
+    this.readEnd = 0;
+    this.fileSize = -1;
+    this.damaged = false;
+  }
+
+  private async ensureFile(): Promise<void> {
+    for (let attempt = 0; this.fileSize < 0; attempt++) {
+      if (attempt > 20) throw new BoxFormatError(`Box "${this.name}" could not be created`);
+      const header = newHeader();
+      const version = localVersion(this.files, this.writesKey);
+      const at = now();
+      if (await this.files.replaceIf(this.root, this.path, header, 'absent', this.lockOptions)) {
+        this.resetMemory();
+        this.adoptRewrite(header, 0, version, at);
+        return;
+      }
+      await this.look();
+    }
+  }
+
+  /**
+   * Rewrites a file holding unreadable bytes, from a fresh read of all of it, keeping the damaged
+   * file beside it. The rewrite lands only when the file is still exactly what was read: a tail
+   * that was an entry still being written completes first, and the next round reads it.
+   */
+  private async repair(): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      const version = localVersion(this.files, this.writesKey);
+      const at = now();
+      const tail = await this.files.readTail(this.root, this.path, null);
+      this.lookedAt = at;
+      this.seenLocal = version;
+      if (!tail) return this.forgetFile();
+      this.takeIn(tail);
+      if (!this.needsRepair()) return;
+      const out = this.liveFile();
+      const expected = { size: tail.size, head: tail.bytes.subarray(0, Math.min(HEADER, tail.size)) };
+      const keepOldAs = tail.size > 0 ? `${this.path}.damaged-${stamp()}` : undefined;
+      if (await this.files.replaceIf(this.root, this.path, out.bytes, expected, { ...this.lockOptions, keepOldAs })) {
+        return this.adoptRewrite(out.bytes, out.entries, version, at);
+      }
+      if (attempt >= 50) throw new BoxFormatError(`Box "${this.name}" kept changing while being repaired`);
+      await sleep(Math.min(attempt + 1, 20));
+    }
+  }
+
+  private enqueue(key: BoxKey, value: Uint8Array | null): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ key, value, resolve, reject });
+      if (!this.flushing) void this.flush();
+    });
+  }
+
+  /** Writes queued changes in groups: all that arrived while the previous group was written. */
+  private async flush(): Promise<void> {
+    this.flushing = true;
     try {
-      return await fn();
+      while (this.queue.length > 0) {
+        await this.mutex.runExclusive(async () => {
+          const group = this.queue.splice(0);
+          try {
+            await this.writeGroup(group);
+            for (const c of group) c.resolve();
+          } catch (e) {
+            this.lookedAt = -Infinity;
+            for (const c of group) c.reject(e);
+          }
+        });
+      }
     } finally {
-      await this.files.deleteFile(this.root, lock);
+      this.flushing = false;
     }
   }
 
-  private async syncFromFile(): Promise<void> {
-    const st = await this.files.stat(this.root, this.path);
-    if (!st) {
-      // Removed from under us: empty, and the next change recreates it.
-      this.resetMemory();
-      this.generation = null;
-      this.needsRewrite = true;
-      this.seenSize = -1;
-      return;
+  private async writeGroup(group: Change[]): Promise<void> {
+    let todo = group;
+    for (let round = 0; ; round++) {
+      if (round > 100) throw new BoxFormatError(`Box "${this.name}" kept changing while being written`);
+      if (this.fileSize < 0) await this.ensureFile();
+      if (this.needsRepair()) await this.repair();
+      if (this.fileSize < 0) continue;
+      const { bytes, count } = this.framesFor(todo);
+      if (count === 0) return;
+      const version = localVersion(this.files, this.writesKey);
+      const at = now();
+      const r = await this.files.appendIf(this.root, this.path, bytes, { size: this.fileSize, head: this.head }, this.lockOptions);
+      if (r.outcome === 'appended') {
+        for (const c of todo) this.setEntry(c.key, c.value);
+        this.entriesInFile += count;
+        this.readEnd = this.fileSize = r.size;
+        this.noteOwnWrite(version, at);
+        if (this.store.compactWhen(this.length, this.entriesInFile - this.length)) await this.compactNow();
+        return;
+      }
+      if (r.outcome === 'changed') {
+        // Decided again on what the file holds now.
+        if (r.tail) this.takeIn(r.tail);
+        else this.forgetFile();
+        continue;
+      }
+      // Written, but the file changed around it: read it all again and write what is missing.
+      this.fileSize = -1;
+      await this.look();
+      todo = todo.filter((c) => !this.reflects(c));
+      if (todo.length === 0) return;
     }
-    if (st.size === this.seenSize && st.modifiedMs === this.seenModified) return;
-    const data = await this.files.read(this.root, this.path);
-    this.takeIn(data);
-    this.seenSize = data.length;
-    this.seenModified = st.modifiedMs;
   }
 
-  private takeIn(data: Uint8Array): void {
-    if (data.length < HEADER || !MAGIC.every((b, i) => data[i] === b)) {
-      this.resetMemory();
-      this.generation = null;
-      this.needsRewrite = true;
-      return;
+  /** The entries for a group; a delete of a key that is not there (by then) writes nothing. */
+  private framesFor(changes: Change[]): { bytes: Uint8Array; count: number } {
+    const present = new Map<BoxKey, boolean>();
+    const frames: Uint8Array[] = [];
+    for (const c of changes) {
+      if (c.value === null && !(present.get(c.key) ?? this.has(c.key))) continue;
+      present.set(c.key, c.value !== null);
+      frames.push(c.value === null ? frame(OP_DELETE, c.key) : frame(OP_PUT, c.key, c.value));
     }
-    const generation = data.subarray(4, HEADER);
-    let pos: number;
-    if (this.generation && sameBytes(generation, this.generation) && data.length >= this.goodEnd) {
-      pos = this.goodEnd;
-    } else {
-      this.resetMemory();
-      this.generation = generation.slice();
-      pos = HEADER;
-    }
-    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-    while (pos + 8 <= data.length) {
-      const len = view.getUint32(pos, true);
-      if (pos + 8 + len > data.length) break;
-      const payload = data.subarray(pos + 8, pos + 8 + len);
-      if (!sameBytes(checksum(payload), data.subarray(pos + 4, pos + 8))) break;
-      if (!this.applyPayload(payload)) break;
-      pos += 8 + len;
-      this.entriesInFile++;
-    }
-    this.goodEnd = pos;
-    this.needsRewrite = pos < data.length;
+    return { bytes: frames.length === 1 ? frames[0] : concat(frames), count: frames.length };
   }
 
-  private applyPayload(payload: Uint8Array): boolean {
-    const op = payload[0];
-    if (op !== OP_PUT && op !== OP_DELETE) return false;
-    const r = new BinaryReader(payload.subarray(1), noAdapters);
-    let key: unknown;
-    try {
-      key = r.read();
-      checkKey(key);
-    } catch {
-      return false;
+  private reflects(c: Change): boolean {
+    if (c.value === null) return !this.has(c.key);
+    const bytes = typeof c.key === 'number' ? this.ints.get(c.key) : this.texts.get(c.key);
+    return bytes !== undefined && sameBytes(bytes, c.value);
+  }
+
+  private async compactNow(): Promise<void> {
+    if (this.needsRepair()) return this.repair();
+    const out = this.liveFile();
+    const version = localVersion(this.files, this.writesKey);
+    const at = now();
+    // Only over the file exactly as read; when it changed, a later write tries again.
+    if (await this.files.replaceIf(this.root, this.path, out.bytes, { size: this.fileSize, head: this.head }, this.lockOptions)) {
+      this.adoptRewrite(out.bytes, out.entries, version, at);
     }
-    const valueStart = payload.length - r.remaining;
-    if (op === OP_DELETE && valueStart !== payload.length) return false;
-    this.setEntry(key, op === OP_PUT ? payload.slice(valueStart) : null);
-    return true;
+  }
+
+  /** The live entries as a new file. */
+  private liveFile(): { bytes: Uint8Array; entries: number } {
+    const keys = this.orderedKeys();
+    return { bytes: concat([newHeader(), ...keys.map((k) => frame(OP_PUT, k, this.bytesOf(k)))]), entries: keys.length };
+  }
+
+  private adoptRewrite(bytes: Uint8Array, entries: number, version: number, at: number): void {
+    this.head = bytes.slice(0, HEADER);
+    this.readEnd = this.fileSize = bytes.length;
+    this.damaged = false;
+    this.entriesInFile = entries;
+    this.noteOwnWrite(version, at);
+  }
+
+  /** Our own write is known; another box's write in between means look again. */
+  private noteOwnWrite(versionBefore: number, at: number): void {
+    const after = noteLocalWrite(this.files, this.writesKey);
+    this.seenLocal = after === versionBefore + 1 ? after : versionBefore;
+    this.lookedAt = at;
+  }
+
+  private has(key: BoxKey): boolean {
+    return typeof key === 'number' ? this.ints.has(key) : this.texts.has(key);
   }
 
   private setEntry(key: BoxKey, bytes: Uint8Array | null): void {
@@ -365,26 +564,6 @@ export class Box<T> {
     this.entriesInFile = 0;
   }
 
-  /** Replaces the file with the live entries under a new generation. Caller holds the file lock. */
-  private async rewrite(): Promise<void> {
-    const header = newHeader();
-    const frames = this.orderedKeys().map((k) => frame(OP_PUT, k, this.bytesOf(k)));
-    const size = frames.reduce((n, f) => n + f.length, HEADER);
-    const out = new Uint8Array(size);
-    out.set(header);
-    let pos = HEADER;
-    for (const f of frames) {
-      out.set(f, pos);
-      pos += f.length;
-    }
-    await this.files.write(this.root, this.path, out);
-    this.generation = header.subarray(4);
-    this.goodEnd = size;
-    this.entriesInFile = frames.length;
-    this.needsRewrite = false;
-    await this.noteFileState(size);
-  }
-
   private orderedKeys(): BoxKey[] {
     this.sortedInts ??= [...this.ints.keys()].sort((a, b) => a - b);
     this.sortedTexts ??= [...this.texts.keys()].sort();
@@ -408,6 +587,7 @@ export class BoxStore implements AdapterRegistry {
   readonly root: FileRoot;
   readonly folder: string;
   readonly lockStaleMs: number;
+  readonly refreshMs: number;
   readonly compactWhen: (live: number, dead: number) => boolean;
   private readonly adapters = new Map<number, TypeAdapter<unknown>>();
   private readonly adaptersByClass = new Map<unknown, TypeAdapter<unknown>>();
@@ -421,6 +601,7 @@ export class BoxStore implements AdapterRegistry {
     this.root = options.root ?? 'documents';
     this.folder = options.folder ?? '';
     this.lockStaleMs = options.lockStaleMs ?? 10_000;
+    this.refreshMs = options.refreshMs ?? 50;
     this.compactWhen = options.compactWhen ?? defaultCompactWhen;
   }
 

@@ -1,5 +1,5 @@
 // The ports that the device host answers, seen from the page.
-import type { DirEntry, FileRoot, FileStat, Files } from '../Files';
+import type { AppendOptions, ConditionalAppend, DirEntry, FileLockOptions, FileRoot, FileStat, FileTail, Files, ReplaceOptions, SeenFile } from '../Files';
 import type { Device, DeviceDetails, PackageInfo } from '../Device';
 import type { OneOffTaskRequest, Scheduler } from '../Scheduler';
 import type { PreferencesProvider } from '../Preferences';
@@ -15,12 +15,21 @@ import {
 import { PreferenceSnapshot, type PreferenceEntry } from '../memory/MemoryPreferences';
 import { ChannelClient, ChannelError } from './ChannelClient';
 
+const lockArgs = (o?: FileLockOptions) => (o?.staleMs === undefined ? {} : { staleMs: o.staleMs });
+
 export class BridgeFiles implements Files {
   constructor(private readonly ch: ChannelClient) {}
   rootPath(root: FileRoot) { return this.ch.call<string>('files.rootPath', { root }); }
   read(root: FileRoot, path: string) { return this.ch.call<Uint8Array>('files.read', { root, path }); }
   write(root: FileRoot, path: string, data: Uint8Array) { return this.ch.call<void>('files.write', { root, path, data }); }
-  append(root: FileRoot, path: string, data: Uint8Array) { return this.ch.call<void>('files.append', { root, path, data }); }
+  append(root: FileRoot, path: string, data: Uint8Array, options?: AppendOptions) { return this.ch.call<void>('files.append', { root, path, data, ...(options?.sync ? { sync: true } : {}) }); }
+  readTail(root: FileRoot, path: string, seen: SeenFile | null) { return this.ch.call<FileTail | null>('files.readTail', { root, path, seen }); }
+  appendIf(root: FileRoot, path: string, data: Uint8Array, seen: SeenFile, options?: FileLockOptions) {
+    return this.ch.call<ConditionalAppend>('files.appendIf', { root, path, data, seen, ...lockArgs(options) });
+  }
+  replaceIf(root: FileRoot, path: string, data: Uint8Array, expected: SeenFile | 'absent' | 'any', options?: ReplaceOptions) {
+    return this.ch.call<boolean>('files.replaceIf', { root, path, data, expected, ...lockArgs(options), ...(options?.keepOldAs === undefined ? {} : { keepOldAs: options.keepOldAs }) });
+  }
   createExclusive(root: FileRoot, path: string, data: Uint8Array) { return this.ch.call<boolean>('files.createExclusive', { root, path, data }); }
   rename(root: FileRoot, from: string, to: string) { return this.ch.call<void>('files.rename', { root, from, to }); }
   exists(root: FileRoot, path: string) { return this.ch.call<boolean>('files.exists', { root, path }); }

@@ -1,4 +1,4 @@
-import type { DirEntry, FileRoot, FileStat, Files } from '../Files';
+import type { ConditionalAppend, DirEntry, FileRoot, FileStat, FileTail, Files, SeenFile } from '../Files';
 import { PathRefusedError, splitRelativePath } from '../relativePath';
 
 interface Node { data?: Uint8Array; modifiedMs: number }
@@ -59,6 +59,42 @@ export class MemoryFiles implements Files {
     next.set(old);
     next.set(data, old.byteLength);
     await this.write(root, path, next);
+  }
+
+  async readTail(root: FileRoot, path: string, seen: SeenFile | null): Promise<FileTail | null> {
+    const [k] = this.fileKey(root, path);
+    const data = this.nodes.get(k)?.data;
+    if (!data) return null;
+    const offset = seen && this.matches(data, seen, false) ? seen.size : 0;
+    return { offset, bytes: data.slice(offset), size: data.byteLength };
+  }
+
+  async appendIf(root: FileRoot, path: string, data: Uint8Array, seen: SeenFile): Promise<ConditionalAppend> {
+    const [k] = this.fileKey(root, path);
+    const old = this.nodes.get(k)?.data;
+    if (!old || !this.matches(old, seen, true)) return { outcome: 'changed', tail: await this.readTail(root, path, seen) };
+    await this.append(root, path, data);
+    return { outcome: 'appended', size: old.byteLength + data.byteLength };
+  }
+
+  async replaceIf(
+    root: FileRoot,
+    path: string,
+    data: Uint8Array,
+    expected: SeenFile | 'absent' | 'any',
+    options?: { keepOldAs?: string },
+  ): Promise<boolean> {
+    const [k] = this.fileKey(root, path);
+    const old = this.nodes.get(k)?.data;
+    if (expected === 'absent' ? this.nodes.has(k) : expected !== 'any' && (!old || !this.matches(old, expected, true))) return false;
+    if (old && options?.keepOldAs !== undefined) await this.write(root, options.keepOldAs, old);
+    await this.write(root, path, data);
+    return true;
+  }
+
+  private matches(data: Uint8Array, seen: SeenFile, exactSize: boolean): boolean {
+    if (exactSize ? data.byteLength !== seen.size : data.byteLength < seen.size) return false;
+    return data.byteLength >= seen.head.length && seen.head.every((b, i) => data[i] === b);
   }
 
   async createExclusive(root: FileRoot, path: string, data: Uint8Array): Promise<boolean> {

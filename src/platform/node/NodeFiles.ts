@@ -1,8 +1,43 @@
-import { promises as fs, constants as fsConstants } from 'node:fs';
+import {
+  promises as fs,
+  constants as fsConstants,
+  closeSync,
+  copyFileSync,
+  fstatSync,
+  fsync,
+  read as readAsync,
+  linkSync,
+  lstatSync,
+  openSync,
+  readSync,
+  realpathSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { promisify } from 'node:util';
 import { dirname, join, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { DirEntry, FileRoot, FileStat, Files } from '../Files';
+import type {
+  AppendOptions,
+  ConditionalAppend,
+  DirEntry,
+  FileLockOptions,
+  FileRoot,
+  FileStat,
+  FileTail,
+  Files,
+  ReplaceOptions,
+  SeenFile,
+} from '../Files';
 import { PathRefusedError, splitRelativePath } from '../relativePath';
+import { withFileLock } from './nodeFileLock';
+
+const fsyncFd = promisify(fsync);
+const DEFAULT_STALE_MS = 10_000;
+/** Larger reads leave the event loop free while they run. */
+const SYNC_READ_LIMIT = 256 * 1024;
 
 export interface NodeFilesRoots {
   /** Absolute folders; created when missing. */
@@ -16,6 +51,97 @@ function isInside(rootReal: string, candidate: string): boolean {
 
 function errCode(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | undefined)?.code;
+}
+
+function openOrNull(path: string, flags: number | string): number | null {
+  try {
+    return openSync(path, flags);
+  } catch (e) {
+    if (errCode(e) === 'ENOENT' || errCode(e) === 'ENOTDIR') return null;
+    throw e;
+  }
+}
+
+function writeAllSync(fd: number, data: Uint8Array): void {
+  let off = 0;
+  while (off < data.byteLength) off += writeSync(fd, data, off, data.byteLength - off);
+}
+
+async function readRange(fd: number, from: number, to: number): Promise<Uint8Array> {
+  const out = new Uint8Array(Math.max(0, to - from));
+  let off = 0;
+  while (off < out.length) {
+    const n = out.length - off <= SYNC_READ_LIMIT
+      ? readSync(fd, out, off, out.length - off, from + off)
+      : (await new Promise<number>((resolve, reject) =>
+          readAsync(fd, out, off, out.length - off, from + off, (e, bytes) => (e ? reject(e) : resolve(bytes)))));
+    if (n === 0) return out.subarray(0, off);
+    off += n;
+  }
+  return out;
+}
+
+function headMatches(fd: number, size: number, head: Uint8Array): boolean {
+  if (size < head.length) return false;
+  const got = new Uint8Array(head.length);
+  if (readSync(fd, got, 0, head.length, 0) !== head.length) return false;
+  return got.every((b, i) => b === head[i]);
+}
+
+async function tailOf(fd: number, size: number, seen: SeenFile | null): Promise<FileTail> {
+  const offset = seen && size >= seen.size && headMatches(fd, size, seen.head) ? seen.size : 0;
+  return { offset, bytes: await readRange(fd, offset, size), size };
+}
+
+/** Makes a rename or a new name in the folder survive power loss. */
+async function syncFolder(dir: string): Promise<void> {
+  let fd: number;
+  try {
+    fd = openSync(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await fsyncFd(fd);
+  } catch (e) {
+    // Some file systems cannot flush a folder; the rename itself has happened.
+    if (errCode(e) !== 'EINVAL' && errCode(e) !== 'EISDIR' && errCode(e) !== 'EPERM') throw e;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function writeDurably(path: string, data: Uint8Array): Promise<void> {
+  const fd = openSync(path, 'wx', 0o644);
+  try {
+    writeAllSync(fd, data);
+    await fsyncFd(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A second name for the old bytes (a copy where the file system has no links). */
+function keepCopy(from: string, to: string): void {
+  try {
+    unlinkSync(to);
+  } catch (e) {
+    if (errCode(e) !== 'ENOENT') throw e;
+  }
+  try {
+    linkSync(from, to);
+  } catch {
+    copyFileSync(from, to);
+  }
+}
+
+function inodeAt(path: string): number | null {
+  try {
+    return statSync(path).ino;
+  } catch (e) {
+    if (errCode(e) === 'ENOENT') return null;
+    throw e;
+  }
 }
 
 export class NodeFiles implements Files {
@@ -45,11 +171,12 @@ export class NodeFiles implements Files {
     const segments = splitRelativePath(path);
     const rootReal = await this.rootReal(root);
     let current = rootReal;
+    // Quick local calls, made synchronously: each costs far less than a trip to the thread pool.
     for (const segment of segments) {
       current = join(current, segment);
       let st;
       try {
-        st = await fs.lstat(current);
+        st = lstatSync(current);
       } catch (e) {
         if (errCode(e) === 'ENOENT' || errCode(e) === 'ENOTDIR') break;
         throw e;
@@ -57,7 +184,7 @@ export class NodeFiles implements Files {
       if (st.isSymbolicLink()) {
         let target: string;
         try {
-          target = await fs.realpath(current);
+          target = realpathSync(current);
         } catch {
           throw new PathRefusedError(path, 'dangling link');
         }
@@ -81,15 +208,16 @@ export class NodeFiles implements Files {
     await fs.mkdir(dirname(target), { recursive: true });
     const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await fs.writeFile(tmp, data, { flag: 'wx' });
+      await writeDurably(tmp, data);
       await fs.rename(tmp, target);
     } catch (e) {
       await fs.rm(tmp, { force: true }).catch(() => undefined);
       throw e;
     }
+    await syncFolder(dirname(target));
   }
 
-  async append(root: FileRoot, path: string, data: Uint8Array): Promise<void> {
+  async append(root: FileRoot, path: string, data: Uint8Array, options?: AppendOptions): Promise<void> {
     const target = await this.resolveFile(root, path);
     await fs.mkdir(dirname(target), { recursive: true });
     const handle = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND, 0o644);
@@ -100,9 +228,104 @@ export class NodeFiles implements Files {
         const { bytesWritten } = await handle.write(data, off, data.byteLength - off);
         off += bytesWritten;
       }
+      if (options?.sync) await handle.sync();
     } finally {
       await handle.close();
     }
+  }
+
+  async readTail(root: FileRoot, path: string, seen: SeenFile | null): Promise<FileTail | null> {
+    const fd = openOrNull(await this.resolveFile(root, path), 'r');
+    if (fd === null) return null;
+    try {
+      return await tailOf(fd, fstatSync(fd).size, seen);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  async appendIf(root: FileRoot, path: string, data: Uint8Array, seen: SeenFile, options?: FileLockOptions): Promise<ConditionalAppend> {
+    const target = await this.resolveFile(root, path);
+    return withFileLock(`${target}.lock`, options?.staleMs ?? DEFAULT_STALE_MS, async (owns) => {
+      const fd = openOrNull(target, fsConstants.O_RDWR | fsConstants.O_APPEND);
+      if (fd === null) return { outcome: 'changed', tail: null };
+      try {
+        const before = fstatSync(fd);
+        if (before.size !== seen.size || !headMatches(fd, before.size, seen.head) || !owns()) {
+          return { outcome: 'changed', tail: await tailOf(fd, before.size, seen) };
+        }
+        // One write call: an appender that broke a stale lock can only land before or after it.
+        writeAllSync(fd, data);
+        await fsyncFd(fd);
+        const after = fstatSync(fd).size;
+        return after === seen.size + data.byteLength && inodeAt(target) === before.ino
+          ? { outcome: 'appended', size: after }
+          : { outcome: 'unsure' };
+      } finally {
+        closeSync(fd);
+      }
+    });
+  }
+
+  async replaceIf(
+    root: FileRoot,
+    path: string,
+    data: Uint8Array,
+    expected: SeenFile | 'absent' | 'any',
+    options?: ReplaceOptions,
+  ): Promise<boolean> {
+    const target = await this.resolveFile(root, path);
+    const keep = options?.keepOldAs === undefined ? undefined : await this.resolveFile(root, options.keepOldAs);
+    await fs.mkdir(dirname(target), { recursive: true });
+    return withFileLock(`${target}.lock`, options?.staleMs ?? DEFAULT_STALE_MS, async (owns) => {
+      const fd = openOrNull(target, 'r');
+      try {
+        const asExpected = (): boolean => {
+          if (expected === 'any') return true;
+          if (expected === 'absent') return fd === null && inodeAt(target) === null;
+          if (fd === null) return false;
+          const size = fstatSync(fd).size;
+          return size === expected.size && headMatches(fd, size, expected.head) && inodeAt(target) === fstatSync(fd).ino;
+        };
+        if (!asExpected()) return false;
+        const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+        try {
+          await writeDurably(tmp, data);
+          // Checked again right before the rename: a stalled turn must not replace what it never read.
+          if (!owns() || !asExpected()) {
+            unlinkSync(tmp);
+            return false;
+          }
+          if (keep && fd !== null) keepCopy(target, keep);
+          renameSync(tmp, target);
+        } catch (e) {
+          try {
+            unlinkSync(tmp);
+          } catch {
+            // already gone
+          }
+          throw e;
+        }
+        await syncFolder(dirname(target));
+        if (fd !== null && typeof expected === 'object') {
+          // Bytes appended to the old file after the check (a writer past a broken lock) move over.
+          const late = fstatSync(fd).size;
+          if (late > expected.size) {
+            const extra = await readRange(fd, expected.size, late);
+            const out = openSync(target, fsConstants.O_WRONLY | fsConstants.O_APPEND);
+            try {
+              writeAllSync(out, extra);
+              await fsyncFd(out);
+            } finally {
+              closeSync(out);
+            }
+          }
+        }
+        return true;
+      } finally {
+        if (fd !== null) closeSync(fd);
+      }
+    });
   }
 
   async createExclusive(root: FileRoot, path: string, data: Uint8Array): Promise<boolean> {
