@@ -31,6 +31,9 @@ const rows: ReadonlyArray<{ icon: string; title: string; subtitle?: string; rout
   { icon: 'filter_list', title: '内容筛选设置', subtitle: '设置内容过滤选项', route: '/filterSettingPage', chevron: true },
 ];
 
+/** Snack bars of the tab float above the shell's tab bar (56 px) instead of covering it. */
+const aboveTabBar = { floating: true, radius: 4, bottomInset: 56 } as const;
+
 /** "我的": who is logged in (or the invitation to log in), settings and library rows, comic requests, logout. */
 export function UserCentrePage() {
   const services = useAppServices();
@@ -57,7 +60,7 @@ export function UserCentrePage() {
         setLoads((n) => n + 1);
       }
     } catch (e) {
-      navigator.snackBars.show({ message: `加载用户信息失败: ${errorText(e)}`, duration: 4000 });
+      navigator.snackBars.show({ message: `加载用户信息失败: ${errorText(e)}`, duration: 4000, ...aboveTabBar });
     } finally {
       if (mounted()) setIsLoading(false);
     }
@@ -86,7 +89,7 @@ export function UserCentrePage() {
 
   const openRequestPage = (route: string) => {
     if (isLoggedIn) void navigator.push(route);
-    else navigator.snackBars.show({ message: '请先登录', duration: 2000 });
+    else navigator.snackBars.show({ message: '请先登录', duration: 2000, ...aboveTabBar });
   };
 
   const logout = async () => {
@@ -99,9 +102,9 @@ export function UserCentrePage() {
         setIsLoggedIn(false);
         setUser(undefined);
       }
-      navigator.snackBars.show({ message: '已退出登录', duration: 2000 });
+      navigator.snackBars.show({ message: '已退出登录', duration: 2000, ...aboveTabBar });
     } catch (e) {
-      navigator.snackBars.show({ message: `退出登录失败: ${errorText(e)}`, duration: 2000 });
+      navigator.snackBars.show({ message: `退出登录失败: ${errorText(e)}`, duration: 2000, ...aboveTabBar });
     } finally {
       if (mounted()) setLoggingOut(false);
     }
