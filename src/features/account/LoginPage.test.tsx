@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { accountTestbed, demoUser, held, type PostAnswer } from './accountTestbed';
+import { accountTestbed, demoUser, held, type PostAnswer, type PostScript } from './accountTestbed';
 
 afterEach(cleanup);
 
 const type = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 
-async function openLogin(post?: Parameters<typeof accountTestbed>[0]['post']) {
+async function openLogin(post?: PostScript) {
   const bed = await accountTestbed({ post });
   act(() => void bed.navigator.push('/login'));
   await screen.findByText('用户登录');
