@@ -1,21 +1,57 @@
 import Box from '@mui/material/Box';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { DashedRule } from '../../ui/DashedRule';
+import { MaterialIcon } from '../../ui/MaterialIcon';
+import { useBackInterceptor, useNavigator } from '../../ui/navigation';
 import { useAppServices, usePlatform } from '../../ui/services/AppServices';
+import { cssColor, withOpacity } from '../../ui/theme/argb';
 import type { ChapterReaderState } from './ChapterReaderState';
-import { PageStrip, type StripControl } from './PageStrip';
+import { PageStrip } from './PageStrip';
+import { ReaderChapterPanel } from './ReaderChapterPanel';
+import { ReaderControls, type ReaderSettingKey } from './ReaderControls';
 import type { WatermarkSettings } from './ReaderPagePainter';
+import { applySystemUi } from './systemUi';
 
-/** The reader screen: the strip on black under its controls. */
+/** A touch that moves less than this is a tap. */
+const TAP_SLOP = 10;
+const TAP_MAX_MS = 500;
+
+interface TrackedPointer {
+  startX: number;
+  startY: number;
+  lastX: number;
+  lastY: number;
+  at: number;
+  moved: boolean;
+  onControl: boolean;
+}
+
+/** A chapter name in the badge: at most 10 characters, then "...". */
+export function badgeChapterName(name: string): string {
+  const chars = [...name];
+  return chars.length > 10 ? `${chars.slice(0, 10).join('')}...` : name;
+}
+
+/** The reader screen: the strip on black under its bars, badge, panel and guide. */
 export function ReaderScreen({ state }: { state: ChapterReaderState }) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const services = useAppServices();
   const platform = usePlatform();
-  const strip = useRef<StripControl | null>(null);
+  const navigator = useNavigator();
+  const theme = useTheme();
+  const scheme = theme.app.scheme;
+  const [controls] = useState(() => new ReaderControls(state, { screen: () => ({ width: window.innerWidth, height: window.innerHeight }), applySystemUi }));
   const [guestText, setGuestText] = useState('');
   const [userText, setUserText] = useState<string | undefined>(undefined);
+  const layer = useRef<HTMLDivElement>(null);
+  const pointers = useRef(new Map<number, TrackedPointer>());
 
   useEffect(() => {
     let live = true;
+    controls.start();
     platform.device.udid().then(
       (id) => live && setGuestText(id),
       () => undefined,
@@ -24,9 +60,11 @@ export function ReaderScreen({ state }: { state: ChapterReaderState }) {
       (u) => live && setUserText(u ? String(u.userId) : undefined),
       () => undefined,
     );
-    void platform.preferences.obtain().then(
-      () => {
-        if (live && state.shown) void state.loadReadingProgress();
+    platform.preferences.obtain().then(
+      (prefs) => {
+        if (!live || !state.shown) return;
+        controls.loadReaderSettings(prefs);
+        void state.loadReadingProgress();
       },
       () => {
         if (live && state.shown) void state.loadReadingProgress();
@@ -34,8 +72,16 @@ export function ReaderScreen({ state }: { state: ChapterReaderState }) {
     );
     return () => {
       live = false;
+      controls.dispose();
     };
-  }, [platform, services, state]);
+  }, [platform, services, state, controls]);
+
+  useBackInterceptor({
+    canPop: !controls.panelVisible,
+    onPopInvoked: (didPop) => {
+      if (!didPop && controls.panelVisible) controls.toggleChapterPanel();
+    },
+  });
 
   const config = services.config;
   const text = userText ?? guestText;
@@ -54,13 +100,241 @@ export function ReaderScreen({ state }: { state: ChapterReaderState }) {
     [state, config, text, marks],
   );
 
-  const onStrip = useCallback((c: StripControl | null) => {
-    strip.current = c;
-  }, []);
+  const onScrollActivity = useCallback((on: boolean) => controls.setScrolling(on), [controls]);
+
+  // ---- gestures on the strip: taps by zone, double taps, one-finger pans while zoomed
+
+  const onPointerDown = (e: ReactPointerEvent) => {
+    const onControl = !!(e.target as HTMLElement).closest('button, a, [role="button"]');
+    pointers.current.set(e.pointerId, { startX: e.clientX, startY: e.clientY, lastX: e.clientX, lastY: e.clientY, at: performance.now(), moved: false, onControl });
+    if (controls.zoomed && e.pointerType === 'mouse') e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const p = pointers.current.get(e.pointerId);
+    if (!p) return;
+    const dx = e.clientX - p.lastX;
+    const dy = e.clientY - p.lastY;
+    p.lastX = e.clientX;
+    p.lastY = e.clientY;
+    if (Math.hypot(e.clientX - p.startX, e.clientY - p.startY) > TAP_SLOP) p.moved = true;
+    if (controls.zoomed && controls.doubleTapToZoom && pointers.current.size === 1 && p.moved) controls.onPanUpdate({ x: dx, y: dy });
+  };
+
+  const onPointerUp = (e: ReactPointerEvent) => {
+    const p = pointers.current.get(e.pointerId);
+    pointers.current.delete(e.pointerId);
+    if (!p || p.moved || p.onControl || pointers.current.size > 0 || performance.now() - p.at > TAP_MAX_MS) return;
+    const box = layer.current?.getBoundingClientRect();
+    controls.onTap({ x: e.clientX - (box?.left ?? 0), y: e.clientY - (box?.top ?? 0) });
+  };
+
+  const onPointerCancel = (e: ReactPointerEvent) => {
+    pointers.current.delete(e.pointerId);
+  };
+
+  const appBarBg = withOpacity(scheme.primary, 0.5);
+  const info = state.readingInfo;
+  const transform = `translate(${controls.zoomOffset.x}px, ${controls.zoomOffset.y}px) scale(${controls.scale})`;
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }} data-testid="reader-screen">
-      <PageStrip state={state} zoomed={false} watermarkFor={watermarkFor} scrollerRef={onStrip} />
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden', userSelect: 'none' }} data-testid="reader-screen">
+      <Box
+        ref={layer}
+        data-testid="reader-gesture-layer"
+        data-zoomed={controls.zoomed ? 'yes' : 'no'}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y' }}
+      >
+        <Box data-testid="reader-zoom" sx={{ position: 'absolute', inset: 0, transformOrigin: '0 0', transform, willChange: controls.zoomed ? 'transform' : undefined }}>
+          <PageStrip state={state} zoomed={controls.zoomed} watermarkFor={watermarkFor} onScrollActivity={onScrollActivity} />
+        </Box>
+      </Box>
+
+      {controls.zoomed && (
+        <>
+          <Pill sx={{ top: 'calc(env(safe-area-inset-top, 0px) + 16px)', right: 16 }} testId="reader-zoom-badge">{`缩放: ${controls.scale.toFixed(1)}x`}</Pill>
+          <Pill sx={{ bottom: 16, left: '50%', transform: 'translateX(-50%)' }} testId="reader-zoom-hint">双击退出缩放</Pill>
+        </>
+      )}
+
+      <Box
+        data-testid="reader-app-bar"
+        data-visible={controls.appBarVisible ? 'yes' : 'no'}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          opacity: controls.appBarVisible ? 1 : 0,
+          transition: 'opacity 200ms',
+          pointerEvents: controls.appBarVisible ? 'auto' : 'none',
+          bgcolor: cssColor(appBarBg),
+          color: '#fff',
+          pt: 'env(safe-area-inset-top, 0px)',
+        }}
+      >
+        <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: '4px' }}>
+          <IconButton aria-label="返回" onClick={() => navigator.pop()} sx={{ color: '#fff' }}>
+            <MaterialIcon name="arrow_back" />
+          </IconButton>
+          <Typography noWrap sx={{ ml: '12px', fontSize: 18, fontWeight: 'bold', color: '#fff' }}>
+            {state.comic.mangaName}
+          </Typography>
+        </Box>
+      </Box>
+
+      {controls.showReadingInfo && (
+        <Box
+          data-testid="reader-info-badge"
+          sx={{
+            position: 'absolute',
+            left: 0,
+            bottom: 60,
+            pointerEvents: 'none',
+            px: '8px',
+            py: '4px',
+            borderRadius: '8px',
+            bgcolor: cssColor(withOpacity(scheme.surface, 0.3)),
+            color: cssColor(withOpacity(scheme.text, 0.3)),
+            boxShadow: '0 2px 6px rgba(0,0,0,0.15)',
+            fontSize: 12,
+          }}
+        >
+          <Box sx={{ fontWeight: 'bold', maxWidth: 150, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{badgeChapterName(info.chapterName)}</Box>
+          <Box>{`${info.page}/${info.total}`}</Box>
+        </Box>
+      )}
+
+      {controls.bottomBarVisible && <BottomBar controls={controls} />}
+
+      {controls.panelVisible && (
+        <Box
+          data-testid="reader-panel-layer"
+          onClick={() => controls.toggleChapterPanel()}
+          onScrollCapture={() => controls.setScrolling(true)}
+          sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.5)' }}
+        >
+          <ReaderChapterPanel
+            comic={state.comic}
+            onClose={() => controls.toggleChapterPanel()}
+            background={cssColor(scheme.surface)}
+            foreground={cssColor(scheme.text)}
+          />
+        </Box>
+      )}
+
+      {controls.guideVisible && <FirstLaunchGuide onDismiss={() => controls.dismissGuide()} />}
+    </Box>
+  );
+}
+
+function Pill({ children, sx, testId }: { children: string; sx: object; testId: string }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ position: 'absolute', px: '12px', py: '6px', borderRadius: '20px', bgcolor: 'rgba(0,0,0,0.7)', color: '#fff', fontSize: 14, pointerEvents: 'none', ...sx }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function BottomBar({ controls }: { controls: ReaderControls }) {
+  const theme = useTheme();
+  const scheme = theme.app.scheme;
+  return (
+    <Box
+      data-testid="reader-bottom-bar"
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        bgcolor: cssColor(withOpacity(scheme.surface, 0.9)),
+        borderTop: `1px solid ${cssColor(withOpacity(scheme.text, 0.3 * 0.12))}`,
+        boxShadow: '0 -2px 8px rgba(0,0,0,0.2)',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+        display: 'grid',
+        gridTemplateColumns: '1fr 1fr',
+      }}
+    >
+      <SettingSwitch icon="touch_app" label="点击滑动" value={controls.tapSwipeEnabled} onToggle={() => controls.setSetting('tapSwipeEnabled', !controls.tapSwipeEnabled)} settingKey="tapSwipeEnabled" />
+      <SettingSwitch icon="zoom_in" label="双击放大" value={controls.doubleTapToZoom} onToggle={() => controls.setSetting('doubleTapToZoom', !controls.doubleTapToZoom)} settingKey="doubleTapToZoom" />
+      <Cell onClick={() => controls.toggleChapterPanel()} testId="reader-contents-button">
+        <MaterialIcon name="list" size={20} color={cssColor(scheme.text)} />
+        <Typography sx={{ fontSize: 14, color: cssColor(scheme.text) }}>目录</Typography>
+      </Cell>
+      <SettingSwitch icon="info_outline" label="阅读信息" value={controls.showReadingInfo} onToggle={() => controls.setSetting('showReadingInfo', !controls.showReadingInfo)} settingKey="showReadingInfo" />
+    </Box>
+  );
+}
+
+function Cell({ children, onClick, testId, pressed }: { children: ReactNode; onClick: () => void; testId: string; pressed?: boolean }) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      data-testid={testId}
+      aria-pressed={pressed}
+      onClick={onClick}
+      sx={{ all: 'unset', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px', height: 52, '&:active': { bgcolor: 'rgba(0,0,0,0.06)' } }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function SettingSwitch({ icon, label, value, onToggle, settingKey }: { icon: string; label: string; value: boolean; onToggle: () => void; settingKey: ReaderSettingKey }) {
+  const theme = useTheme();
+  const scheme = theme.app.scheme;
+  const primary = cssColor(scheme.primary);
+  const off = cssColor(withOpacity(scheme.text, 0.8));
+  return (
+    <Cell onClick={onToggle} testId={`reader-switch-${settingKey}`} pressed={value}>
+      <Box
+        sx={{
+          width: 18,
+          height: 18,
+          boxSizing: 'border-box',
+          borderRadius: '4px',
+          border: `1.5px solid ${value ? primary : theme.palette.divider}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {value && <MaterialIcon name="check" size={14} color={primary} />}
+      </Box>
+      <MaterialIcon name={icon} size={20} color={value ? primary : off} />
+      <Typography sx={{ fontSize: 14, color: value ? primary : off }}>{label}</Typography>
+    </Cell>
+  );
+}
+
+function FirstLaunchGuide({ onDismiss }: { onDismiss: () => void }) {
+  const label = { color: '#fff', fontSize: 18, fontWeight: 'bold', textShadow: '0 1px 4px rgba(0,0,0,0.9)' } as const;
+  return (
+    <Box
+      data-testid="reader-guide"
+      onClick={onDismiss}
+      onPointerDown={(e) => e.stopPropagation()}
+      sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.7)', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', pb: '16px' }}>
+        <Typography sx={label}>向上滑动区域</Typography>
+      </Box>
+      <DashedRule />
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography sx={label}>点击显示/隐藏工具栏</Typography>
+      </Box>
+      <DashedRule />
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'flex-start', justifyContent: 'center', pt: '16px' }}>
+        <Typography sx={label}>向下滑动区域</Typography>
+      </Box>
     </Box>
   );
 }
