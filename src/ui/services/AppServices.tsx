@@ -29,6 +29,13 @@ export interface AppServices {
   requireConfig(): GlobalConfig;
   /** Fails with "API client not initialized" before the first load. */
   requireApiClient(): ApiClient;
+  /**
+   * Loads the configuration again from the discovery endpoint in use; a failure moves to the
+   * next endpoint and fails with "网络错误: 加载配置失败，请重试".
+   */
+  loadConfig(): Promise<void>;
+  /** Cancels the running refresh timer and starts a new one. */
+  startRefreshTimer(): void;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);
