@@ -79,6 +79,9 @@ export class Api {
       'POST /requestnewmanga': (r, u) => this.newRequest(r, needUser(u)),
       'GET /requestMangaHis': (_r, u) => ok(this.requestsOf(needUser(u))),
       'POST /requestMangaDelete': (r, u) => this.deleteRequests(r, needUser(u)),
+      // Moderation of comic requests; no screen of the app calls these.
+      'GET /adminRequests': (_r, u) => ok(this.allRequests(needModerator(u))),
+      'POST /adminRequestReply': (r, u) => this.replyToRequest(r, needModerator(u)),
     };
   }
 
@@ -508,6 +511,8 @@ export class Api {
     const [url, name, source, description] = [str(b.url), str(b.name), str(b.source), str(b.description)];
     if (!url.trim() && !(name.trim() && source.trim())) refuse('URL为空时，漫画名和来源必须填写');
     if ([url, name, source].some((t) => t.length > 500) || description.length > 2000) refuse('内容过长');
+    // The URL is shown to moderators and users again; only web addresses are taken.
+    if (url.trim() && !/^https?:\/\/\S+$/i.test(url.trim())) refuse('URL格式不正确，请填写 http:// 或 https:// 开头的网址');
     const { state } = this.ctx;
     state.data.requests.push({
       sequenceId: state.data.nextSequenceId++, userId: user.userId, requestUrl: url, mangaName: name, location: source,
@@ -525,6 +530,30 @@ export class Api {
         sequenceId: q.sequenceId, requestUrl: q.requestUrl, mangaName: q.mangaName, location: q.location,
         description: q.description, status: q.status, replyMessage: q.replyMessage,
       }));
+  }
+
+  private allRequests(_moderator: UserRecord) {
+    return this.ctx.state.data.requests
+      .slice()
+      .sort((a, b) => b.sequenceId - a.sequenceId)
+      .map((q) => ({
+        sequenceId: q.sequenceId, userId: q.userId, requestUrl: q.requestUrl, mangaName: q.mangaName, location: q.location,
+        description: q.description, status: q.status, replyMessage: q.replyMessage,
+      }));
+  }
+
+  /** Sets a request's status and the reply its author reads in the history. */
+  private replyToRequest(r: ApiRequest, _moderator: UserRecord): Envelope {
+    const b = objectBody(r.body);
+    const id = intValue(b.sequenceId);
+    const status = str(b.status).trim();
+    const reply = str(b.replyMessage);
+    if (!status || status.length > 20 || reply.length > 500) refuse(BAD_PARAMS);
+    const request = this.ctx.state.data.requests.find((q) => q.sequenceId === id) ?? refuse('求漫记录不存在');
+    request.status = status;
+    request.replyMessage = reply === '' ? null : reply;
+    this.ctx.state.changed();
+    return ok(undefined, '已回复');
   }
 
   private deleteRequests(r: ApiRequest, user: UserRecord): Envelope {
