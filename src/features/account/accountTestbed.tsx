@@ -65,7 +65,8 @@ export async function accountTestbed(options: { route?: string; user?: UserModel
   const avatar: CoverImageSource = { kind: 'bytes', bytes: new Uint8Array([0xff, 0xd8]), scale: 1 };
   const imageService = { loadCover: vi.fn(async () => avatar), storeInCache: vi.fn(async () => {}) };
   const config = { imageRefer: IMAGE_REFER } as GlobalConfig;
-  const services: AppServices = {
+  // Only what the account screens use; the holder grows with other screens' needs.
+  const services = {
     ports: platform, config, apiClient, imageService: imageService as unknown as ImageService,
     userSession, boxStore: store, apiCache, watchHistory, favourites, libraryApi: { syncAll } as unknown as LibraryApi,
     requireConfig: () => config,
@@ -73,7 +74,7 @@ export async function accountTestbed(options: { route?: string; user?: UserModel
       if (!apiClient) throw new Error('API client not initialized');
       return apiClient;
     },
-  };
+  } satisfies Partial<AppServices> as unknown as AppServices;
   const observer = new RouteObserver();
   const page = (name: string): RouteBuilder => () => <div data-testid={`page-${name}`}>{name}</div>;
   const routes: Record<string, RouteBuilder> = {
