@@ -1,6 +1,335 @@
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Link from '@mui/material/Link';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import type { ComicDetail } from '../../core/models/ComicDetail';
+import type { ReadingHistoryRecord } from '../../core/models/ReadingHistoryRecord';
+import { AppException, errorText } from '../../core/errors';
+import { ComicCard } from '../../ui/ComicCard';
+import { ComicTile } from '../../ui/ComicTile';
+import { ErrorView } from '../../ui/ErrorView';
+import { LoadingView } from '../../ui/LoadingView';
+import { MaterialIcon } from '../../ui/MaterialIcon';
+import { useBackInterceptor, useNavigator, useRouteObserver, useSnackBars } from '../../ui/navigation';
+import { useApiClient, useAppServices } from '../../ui/services/AppServices';
+import { useRouteVisibility } from '../../ui/useRouteVisibility';
+import { ChapterListView } from './ChapterListView';
+import { CommentSheet } from './CommentSheet';
+import { START_READING, continueLabel, hasProgressIn } from './continueLabel';
+import { useCatalogueApi } from './useCatalogueApi';
+import { usePending } from './usePending';
 
-/** Placeholder until the page is built. */
+const FAVOURITE_RED = '#e53935';
+const INTRO_LINES = 6;
+
+/** The share text: the link is the configuration's imageRefer and the comic's webPath as they stand. */
+export function shareTextOf(comic: Pick<ComicDetail, 'mangaName' | 'webPath'>, imageRefer: string): string {
+  return `找到一部宝藏漫画《${comic.mangaName}》 (${imageRefer}${comic.webPath}) 快来看吧！（QQ或微信打不开的话请用浏览器打开）`;
+}
+
+/** "/comicDetail": one comic with its details and chapters, favourite, comments and downloads. */
 export function ComicDetailPage({ comicId }: { comicId: number }) {
-  return <PlaceholderPage page="ComicDetailPage" detail={`comicId ${comicId}`} />;
+  const services = useAppServices();
+  const navigator = useNavigator();
+  const snackBars = useSnackBars();
+  const observer = useRouteObserver();
+  const apiClient = useApiClient();
+  const catalogue = useCatalogueApi();
+  const [detail, startDetail] = usePending<ComicDetail>();
+  const [showCatalogue, setShowCatalogue] = useState(false);
+  const [progress, setProgress] = useState<{ record?: ReadingHistoryRecord; has: boolean; label: string }>({ has: false, label: START_READING });
+  const [isFavourite, setIsFavourite] = useState(false);
+  const [favouriteBusy, setFavouriteBusy] = useState(false);
+  const [commentsOpen, setCommentsOpen] = useState(false);
+  const busy = useRef(false);
+  const favourite = useRef(false);
+  favourite.current = isFavourite;
+  const comicRef = useRef<ComicDetail | undefined>(undefined);
+  const shown = useRef(true);
+
+  const loadLocalProgress = useCallback(async () => {
+    try {
+      const record = await services.watchHistory.get(comicId);
+      const has = hasProgressIn(comicRef.current, record);
+      if (shown.current) setProgress({ record, has, label: has ? continueLabel(comicRef.current, record) : START_READING });
+    } catch (e) {
+      console.debug('reading position read failed', e);
+    }
+  }, [services.watchHistory, comicId]);
+
+  const loadDetail = useCallback(() => startDetail(async () => {
+    const comic = await catalogue.getComicDetail(apiClient(), comicId);
+    comicRef.current = comic;
+    await loadLocalProgress();
+    return comic;
+  }), [startDetail, catalogue, apiClient, comicId, loadLocalProgress]);
+
+  const checkFavourite = useCallback(async () => {
+    try {
+      const has = await services.favourites.contains(comicId);
+      if (shown.current) setIsFavourite(has);
+    } catch (e) {
+      console.debug('favourite check failed', e);
+    }
+  }, [services.favourites, comicId]);
+
+  useEffect(() => {
+    shown.current = true;
+    void loadDetail();
+    void checkFavourite();
+    return () => {
+      shown.current = false;
+    };
+    // Once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useRouteVisibility(observer, {
+    onReturn: () => {
+      if (shown.current) void loadLocalProgress();
+    },
+  });
+
+  const loaded = detail.kind === 'done' && detail.data !== undefined;
+  // Back closes the comment sheet first, then leaves "目录" for "详情", then the page.
+  useBackInterceptor({
+    canPop: !commentsOpen && !(loaded && showCatalogue),
+    onPopInvoked: (didPop) => {
+      if (didPop) return;
+      if (commentsOpen) setCommentsOpen(false);
+      else if (showCatalogue) setShowCatalogue(false);
+    },
+  });
+
+  const toggleFavourite = async () => {
+    await services.userSession.openBox();
+    if (!services.userSession.isLoggedIn) {
+      snackBars.show({ message: '请先登录以使用收藏功能', duration: 2000 });
+      await navigator.push('/login');
+      if (shown.current) void checkFavourite();
+      return;
+    }
+    if (busy.current) return;
+    busy.current = true;
+    setFavouriteBusy(true);
+    try {
+      const client = apiClient();
+      if (favourite.current) {
+        const reply = await services.libraryApi.deleteFavourites(client, [comicId]);
+        if (!reply.isSuccess) throw new AppException(reply.message);
+        await services.favourites.remove(comicId);
+        if (shown.current) setIsFavourite(false);
+      } else {
+        const reply = await catalogue.addFavourite(client, comicId);
+        if (!reply.isSuccess) throw new AppException(reply.message);
+        await services.favourites.add(comicId);
+        if (shown.current) setIsFavourite(true);
+      }
+    } catch (e) {
+      if (shown.current) snackBars.show({ message: `操作失败: ${errorText(e)}`, duration: 4000 });
+    } finally {
+      busy.current = false;
+      if (shown.current) setFavouriteBusy(false);
+    }
+  };
+
+  if (detail.kind === 'running' || detail.kind === 'none') return <LoadingView message="正在加载数据。。。" />;
+  if (detail.kind === 'failed' || detail.data === undefined) {
+    const message = detail.kind === 'failed' ? errorText(detail.error) : '';
+    return <ErrorView message={message} onRetry={() => void loadDetail()} />;
+  }
+  const comic = detail.data;
+
+  const openReader = (pageId: number) => void navigator.push('/mangaWatchPage', { mangaId: comicId, pageId });
+  const startReading = () => {
+    if (progress.has && progress.record) openReader(progress.record.pageId);
+    else if (comic.pageList.length > 0) openReader(comic.pageList[0].pageId);
+  };
+  const share = async () => {
+    try {
+      const text = shareTextOf(comic, services.requireConfig().imageRefer);
+      await services.ports.share.shareText(text, '漫画分享', { left: 0, top: 0, width: 100, height: 100 });
+    } catch (e) {
+      console.warn('share failed', errorText(e));
+    }
+  };
+
+  return (
+    <Box data-testid="comic-detail" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ minHeight: 56, px: '4px' }}>
+          <IconButton color="inherit" aria-label="返回" onClick={() => navigator.maybePop()}>
+            <MaterialIcon name="arrow_back" />
+          </IconButton>
+          <Typography noWrap sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 500 }}>{comic.mangaName}</Typography>
+          <IconButton color="inherit" aria-label="分享" onClick={() => void share()}>
+            <MaterialIcon name="share" />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <TabHeader showCatalogue={showCatalogue} onSelect={(catalogueTab) => catalogueTab !== showCatalogue && setShowCatalogue(catalogueTab)} />
+      {showCatalogue ? (
+        <ChapterListView comic={comic} />
+      ) : (
+        <DetailsTab comic={comic} readLabel={progress.label} hasProgress={progress.has} onRead={startReading} onCatalogue={() => setShowCatalogue(true)} />
+      )}
+      <BottomBar
+        isFavourite={isFavourite}
+        busy={favouriteBusy}
+        onComments={() => setCommentsOpen(true)}
+        onFavourite={() => void toggleFavourite()}
+        onDownload={() => void navigator.push('/downloadManagerPage', comic)}
+      />
+      <CommentSheet open={commentsOpen} onClose={() => setCommentsOpen(false)} mangaId={comicId} title={`漫评: ${comic.mangaName}`} />
+    </Box>
+  );
+}
+
+function TabHeader({ showCatalogue, onSelect }: { showCatalogue: boolean; onSelect: (catalogue: boolean) => void }) {
+  const half = (label: string, selected: boolean, catalogue: boolean) => (
+    <ButtonBase
+      role="tab"
+      aria-selected={selected}
+      onClick={() => onSelect(catalogue)}
+      sx={{ flex: 1, height: 48, position: 'relative', color: selected ? 'primary.main' : 'text.secondary', fontSize: 15, fontWeight: selected ? 700 : 400 }}
+    >
+      {label}
+      {selected && <Box sx={{ position: 'absolute', bottom: 0, left: '25%', right: '25%', height: 3, borderRadius: '2px', bgcolor: 'primary.main' }} />}
+    </ButtonBase>
+  );
+  return (
+    <Box role="tablist" sx={{ display: 'flex', flexShrink: 0, borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
+      {half('详情', !showCatalogue, false)}
+      {half('目录', showCatalogue, true)}
+    </Box>
+  );
+}
+
+interface DetailsTabProps {
+  comic: ComicDetail;
+  readLabel: string;
+  hasProgress: boolean;
+  onRead: () => void;
+  onCatalogue: () => void;
+}
+
+function DetailsTab({ comic, readLabel, hasProgress, onRead, onCatalogue }: DetailsTabProps) {
+  const [cellWidth, setCellWidth] = useState(() => (window.innerWidth - 56) / 3);
+  useEffect(() => {
+    const resize = () => setCellWidth((window.innerWidth - 56) / 3);
+    window.addEventListener('resize', resize);
+    return () => window.removeEventListener('resize', resize);
+  }, []);
+  // Padding 4 on each side: a tile wider than its cell would run into the next one.
+  const tileWidth = Math.min(120, cellWidth - 8);
+  return (
+    <Box data-testid="details-tab" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '12px', py: '12px' }}>
+      <ComicCard key={`comic_${comic.mangaId}`} comic={comic} coverWidth={120} tappable={false} showCategories />
+      <Button
+        fullWidth
+        variant="contained"
+        onClick={onRead}
+        startIcon={<MaterialIcon name={hasProgress ? 'play_circle' : 'menu_book'} size={22} />}
+        sx={{ mt: '16px', height: 48, fontSize: 16, fontWeight: 600 }}
+      >
+        {readLabel}
+      </Button>
+      <Button fullWidth variant="outlined" onClick={onCatalogue} startIcon={<MaterialIcon name="list" size={22} />} sx={{ mt: '10px', height: 44 }}>
+        查看完整目录
+      </Button>
+      <Typography sx={{ mt: '10px', fontSize: 12, color: 'text.secondary', textAlign: 'center' }}>如发现其他地方更快，可至求漫处反馈</Typography>
+      <Typography sx={{ mt: '16px', fontWeight: 700, fontSize: 16 }}>简介</Typography>
+      <Introduction text={comic.description} />
+      {comic.sugestMangaList.length > 0 && (
+        <>
+          <Typography sx={{ mt: '16px', mb: '8px', fontWeight: 700, fontSize: 16 }}>猜你喜欢</Typography>
+          <Box data-testid="suggestions" sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+            {comic.sugestMangaList.map((c, i) => (
+              <Box key={`${c.mangaId}-${i}`} sx={{ width: cellWidth, display: 'flex', justifyContent: 'center' }}>
+                <ComicTile comic={c} width={tileWidth} aspectRatio={0.75} dateType="updateDate" />
+              </Box>
+            ))}
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** The description, six lines until expanded; the toggle only when it needs more. */
+function Introduction({ text }: { text: string }) {
+  const [expanded, setExpanded] = useState(false);
+  const [needsToggle, setNeedsToggle] = useState(false);
+  const el = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    const node = el.current;
+    if (!node || expanded) return;
+    const measure = () => setNeedsToggle(node.scrollHeight > node.clientHeight + 1);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(node);
+    return () => ro.disconnect();
+  }, [expanded, text]);
+  return (
+    <Box sx={{ mt: '6px' }}>
+      <Typography
+        ref={el}
+        data-testid="introduction"
+        sx={{
+          fontSize: 14, lineHeight: 1.6, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere',
+          ...(expanded ? {} : { display: '-webkit-box', WebkitLineClamp: INTRO_LINES, WebkitBoxOrient: 'vertical', overflow: 'hidden' }),
+        }}
+      >
+        {text}
+      </Typography>
+      {needsToggle && (
+        <Link component="button" underline="none" onClick={() => setExpanded((x) => !x)} sx={{ mt: '4px', fontSize: 13, color: 'primary.main' }}>
+          {expanded ? '收起' : '展开'}
+        </Link>
+      )}
+    </Box>
+  );
+}
+
+interface BottomBarProps {
+  isFavourite: boolean;
+  busy: boolean;
+  onComments: () => void;
+  onFavourite: () => void;
+  onDownload: () => void;
+}
+
+function BottomBar({ isFavourite, busy, onComments, onFavourite, onDownload }: BottomBarProps) {
+  const theme = useTheme();
+  const item = (label: string, icon: string, onClick: () => void, colour?: string) => (
+    <ButtonBase onClick={onClick} aria-label={label} sx={{ flex: 1, height: '100%', flexDirection: 'column', gap: '2px', color: colour ?? theme.palette.text.primary }}>
+      <MaterialIcon name={icon} size={24} />
+      <Typography sx={{ fontSize: 12 }}>{label}</Typography>
+    </ButtonBase>
+  );
+  return (
+    <Box sx={{ flexShrink: 0, height: 60, display: 'flex', alignItems: 'center', borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper', pb: 'env(safe-area-inset-bottom)' }}>
+      {item('漫评', 'comment', onComments)}
+      <Divider orientation="vertical" flexItem sx={{ my: '14px' }} />
+      {busy ? (
+        <Box data-testid="favourite-busy" sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress size={24} />
+        </Box>
+      ) : isFavourite ? (
+        item('已收藏', 'favorite', onFavourite, FAVOURITE_RED)
+      ) : (
+        item('收藏', 'favorite_border', onFavourite)
+      )}
+      <Divider orientation="vertical" flexItem sx={{ my: '14px' }} />
+      {item('缓存漫画', 'download', onDownload)}
+    </Box>
+  );
 }
