@@ -31,11 +31,11 @@ export interface AppServices {
   requireApiClient(): ApiClient;
   /**
    * Loads the configuration again from the discovery endpoint in use; a failure moves to the
-   * next endpoint and fails with "网络错误: 加载配置失败，请重试".
+   * next endpoint and fails with "网络错误: 加载配置失败，请重试". Screen test beds may leave it out.
    */
-  loadConfig(): Promise<void>;
+  loadConfig?(): Promise<void>;
   /** Cancels the running refresh timer and starts a new one. */
-  startRefreshTimer(): void;
+  startRefreshTimer?(): void;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);
