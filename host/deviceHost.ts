@@ -102,7 +102,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     maxWorkers: options.maxWorkers ?? 2,
     runner: forkTaskRunner({
       documentsDir: options.documentsDir, tempDir: options.tempDir, preferencesFile: options.preferencesFile,
-      extraCaPem: options.extraCaPem, workerEntry: options.workerEntry,
+      extraCaPem: options.extraCaPem, workerEntry: options.workerEntry, discoveryUrls: options.discoveryUrls,
     }),
     log: (l) => log(`scheduler: ${l}`),
   });

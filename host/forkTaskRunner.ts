@@ -9,6 +9,8 @@ export interface ForkTaskRunnerOptions {
   tempDir: string;
   preferencesFile: string;
   extraCaPem?: string;
+  /** Discovery origins the app was pointed at; the worker discovers its configuration there too. */
+  discoveryUrls?: string[];
   /** Default: host/taskWorker.ts, run through tsx. */
   workerEntry?: string;
 }
@@ -40,6 +42,7 @@ export function forkTaskRunner(options: ForkTaskRunnerOptions): TaskRunner {
       taskName, input,
       documentsDir: options.documentsDir, tempDir: options.tempDir,
       preferencesFile: options.preferencesFile, extraCaPem: options.extraCaPem,
+      discoveryUrls: options.discoveryUrls,
     };
     child.send(job);
     return {

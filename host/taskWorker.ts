@@ -11,6 +11,7 @@ export interface WorkerJob {
   tempDir: string;
   preferencesFile: string;
   extraCaPem?: string;
+  discoveryUrls?: string[];
 }
 
 export type WorkerReply = { done: boolean } | { error: string };
@@ -24,7 +25,7 @@ process.once('message', async (job: WorkerJob) => {
       preferencesFile: job.preferencesFile,
       extraCaPem: job.extraCaPem,
     });
-    const done = await createBackgroundDispatcher(platform)(job.taskName, job.input);
+    const done = await createBackgroundDispatcher(platform, { discoveryUrls: job.discoveryUrls })(job.taskName, job.input);
     reply = { done: done === true };
   } catch (e) {
     reply = { error: (e as Error)?.message ?? String(e) };

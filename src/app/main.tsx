@@ -5,6 +5,7 @@ import { createBridgePlatform } from '../platform/bridge/createBridgePlatform';
 import { browserBackSource } from '../ui/navigation/browserBackSource';
 import { ThemeProvider } from '../ui/theme/ThemeProvider';
 import { ThemeStateScope } from '../ui/theme/ThemeStateScope';
+import { initDownloadSystem } from '../features/offline/initDownloadSystem';
 import { AppRoot } from './AppRoot';
 import { AppState } from './AppState';
 
@@ -13,7 +14,7 @@ async function main(): Promise<void> {
   // Registration never blocks start-up: a failure or an offline device is only logged.
   await platform.analytics.register().catch((e: unknown) => console.warn('analytics registration failed:', String(e)));
   const themeProvider = new ThemeProvider(platform.preferences);
-  const appState = new AppState(platform);
+  const appState = new AppState(platform, { initDownloadSystem: async (state) => void (await initDownloadSystem(state)) });
   createRoot(document.getElementById('root')!).render(
     <ThemeStateScope provider={themeProvider}>
       <AppRoot appState={appState} backSource={browserBackSource()} />

@@ -1,0 +1,466 @@
+// The download manager: one task at a time, stored in the shared preferences so the next
+// start (or the background task) takes it up again. The app and the background task each have
+// a manager; a lease over the shared documents folder decides which of them runs the task,
+// the other stands by and takes over when the runner dies. Runs in the page and in Node.
+import { Mutex } from 'async-mutex';
+import type { GlobalConfig } from '../../core/config/GlobalConfig';
+import { AppException, errorText } from '../../core/errors';
+import type { ImageService } from '../../core/images/ImageService';
+import { DownloadedChapterRecord, DownloadedComicRecord } from '../../core/models/DownloadedComicRecord';
+import type { ComicDetail } from '../../core/models/ComicDetail';
+import type { ApiClient } from '../../core/net/ApiClient';
+import type { Box, BoxStore } from '../../core/store/BoxStore';
+import type { Platform } from '../../platform/Platform';
+import type { Preferences } from '../../platform/Preferences';
+import { CatalogueApi } from '../catalogue/CatalogueApi';
+import { downloadChapterImages } from './downloadChapterImages';
+import { DownloadStatus, DownloadTask, type DownloadProgress } from './DownloadTask';
+import { registerDownloadWorker } from './registerDownloadWorker';
+import { ProgressChannel, type ProgressStream } from './ProgressChannel';
+import { LeaseLost, RunnerLease, type LeaseHandle, type LeaseRecord } from './RunnerLease';
+
+export const DOWNLOAD_LOCK_KEY = 'download_lock';
+export const CURRENT_TASK_KEY = 'current_download_task';
+export const DOWNLOAD_RECORDS_BOX = 'download_records';
+
+/** What the manager takes from the process's service holder. */
+export interface DownloadHost {
+  readonly ports: Pick<Platform, 'files' | 'preferences' | 'scheduler'>;
+  readonly boxStore: BoxStore;
+  readonly apiClient?: ApiClient;
+  readonly imageService?: ImageService;
+  readonly config?: GlobalConfig;
+  readonly userSession: { authHeaders(): Promise<Record<string, string>> };
+  /** Builds the clients a run needs where start-up did not (the background task). */
+  prepareRun?(): Promise<void>;
+}
+
+export interface DownloadManagerOptions {
+  /** Who this process is in the lease ("app" or "worker"). */
+  owner?: string;
+  leaseMs?: number;
+  /** How often a process standing by looks at the lease. */
+  standbyPollMs?: number;
+  /** Whether this process registers the background task (the background task itself does not). */
+  registersWorker?: boolean;
+  fetchComic?: (host: DownloadHost, client: ApiClient, mangaId: number) => Promise<ComicDetail>;
+  onPageFetched?: (url: string) => void;
+  log?: (line: string) => void;
+}
+
+class TaskStopped extends Error {
+  constructor() {
+    super('download task stopped');
+  }
+}
+
+type RunOutcome = 'finished' | 'ended' | 'lost';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function parseOrUndefined(text: string | undefined): DownloadTask | undefined {
+  if (!text) return undefined;
+  try {
+    return DownloadTask.fromText(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export class DownloadManager {
+  private static shared?: DownloadManager;
+
+  /** The process's manager; bound to its service holder by the start-up hook. */
+  static get instance(): DownloadManager {
+    return (DownloadManager.shared ??= new DownloadManager());
+  }
+
+  /** For tests and for the background task, which make their own. */
+  static replaceInstance(manager: DownloadManager | undefined): void {
+    DownloadManager.shared = manager;
+  }
+
+  prefs?: Preferences;
+  currentTask?: DownloadTask;
+  progress?: ProgressChannel<DownloadProgress>;
+  readonly lock = new Mutex();
+  /** Serialises this process's read-change-write of download records (runs and deletions). */
+  readonly recordLock = new Mutex();
+  private host?: DownloadHost;
+  private options: DownloadManagerOptions;
+  private leaseStore?: RunnerLease;
+  private running?: Promise<void>;
+  private stopRequested = false;
+  private activeHandle?: LeaseHandle;
+  private runStartedAt = new Date();
+
+  constructor(host?: DownloadHost, options: DownloadManagerOptions = {}) {
+    this.host = host;
+    this.options = options;
+  }
+
+  bind(host: DownloadHost, options?: DownloadManagerOptions): this {
+    this.host = host;
+    if (options) this.options = options;
+    this.leaseStore = undefined;
+    return this;
+  }
+
+  get bound(): boolean {
+    return this.host !== undefined;
+  }
+
+  private log(line: string): void {
+    (this.options.log ?? ((l: string) => console.log(l)))(line);
+  }
+
+  private requireHost(): DownloadHost {
+    if (!this.host) throw new AppException('download manager not initialized');
+    return this.host;
+  }
+
+  private requirePrefs(): Preferences {
+    if (!this.prefs) throw new AppException('download manager not initialized');
+    return this.prefs;
+  }
+
+  get lease(): RunnerLease {
+    return (this.leaseStore ??= new RunnerLease(this.requireHost().ports.files, this.options.owner ?? 'app', { leaseMs: this.options.leaseMs }));
+  }
+
+  async init(): Promise<void> {
+    this.prefs = await this.requireHost().ports.preferences.obtain();
+    await this.restoreTask();
+  }
+
+  async restoreTask(): Promise<void> {
+    const text = this.requirePrefs().getString(CURRENT_TASK_KEY);
+    if (text === undefined) return;
+    try {
+      this.currentTask = DownloadTask.fromText(text);
+    } catch (e) {
+      this.log(`stored download task dropped: ${errorText(e)}`);
+    }
+  }
+
+  async isBusy(): Promise<boolean> {
+    if (this.currentTask?.status === DownloadStatus.downloading) return true;
+    return this.requirePrefs().getBool(DOWNLOAD_LOCK_KEY) ?? false;
+  }
+
+  progressStream(): ProgressStream<DownloadProgress> | undefined {
+    return this.progress;
+  }
+
+  async recordsBox(): Promise<Box<DownloadedComicRecord>> {
+    return this.requireHost().boxStore.openBox<DownloadedComicRecord>(DOWNLOAD_RECORDS_BOX);
+  }
+
+  async startDownload(comic: ComicDetail, chapterIds: readonly number[]): Promise<boolean> {
+    const prefs = this.requirePrefs();
+    if (await this.isBusy()) return false;
+    const task = new DownloadTask(comic.mangaId, comic.displayTitle, comic.mangaCover, [...chapterIds], DownloadStatus.pending);
+    const text = task.toText();
+    // The lease comes first: a stored task always has a lease generation at or below the newest,
+    // so a closed newest lease tells a later start that the stored task is over.
+    const handle = await this.lease.tryAcquire(text);
+    // A live holder means another process still runs a task this process took as ended.
+    if (!handle) return false;
+    this.currentTask = task;
+    await prefs.setBool(DOWNLOAD_LOCK_KEY, true);
+    await this.persistTask();
+    this.registerWorker(text);
+    this.progress = new ProgressChannel();
+    this.stopRequested = false;
+    void this.runTask(handle).catch((e) => this.log(`download run failed: ${errorText(e)}`));
+    return true;
+  }
+
+  private registerWorker(text: string): void {
+    if (this.options.registersWorker === false) return;
+    void registerDownloadWorker(this.requireHost().ports.scheduler, { requiresNetwork: true }, { task: text }).catch((e) =>
+      this.log(`background download registration failed: ${errorText(e)}`),
+    );
+  }
+
+  async persistTask(): Promise<void> {
+    const prefs = this.requirePrefs();
+    await this.lock.runExclusive(async () => {
+      const task = this.currentTask;
+      if (task) await prefs.setString(CURRENT_TASK_KEY, task.toText());
+      else await prefs.remove(CURRENT_TASK_KEY);
+    });
+  }
+
+  async finishTask(): Promise<void> {
+    const prefs = this.requirePrefs();
+    await prefs.remove(DOWNLOAD_LOCK_KEY);
+    await prefs.remove(CURRENT_TASK_KEY);
+    this.currentTask = undefined;
+    const channel = this.progress;
+    this.progress = undefined;
+    await channel?.close();
+  }
+
+  /**
+   * Another process brought the task to its end (or stopped it) and removed the stored task.
+   * The app clears its own copy; the background task writes nothing, since by now the app may
+   * have stored a new task.
+   */
+  private async closedElsewhere(): Promise<void> {
+    if (this.options.registersWorker !== false) {
+      await this.finishTask();
+      return;
+    }
+    this.currentTask = undefined;
+    const channel = this.progress;
+    this.progress = undefined;
+    await channel?.close();
+  }
+
+  /** Runs the current task here, or stands by while another process runs it. One loop per process. */
+  runTask(handle?: LeaseHandle): Promise<void> {
+    if (!this.currentTask) {
+      void handle?.abandon();
+      return Promise.resolve();
+    }
+    if (this.running) {
+      void handle?.abandon();
+      return this.running;
+    }
+    const run = this.runLoop(handle).finally(() => {
+      if (this.running === run) this.running = undefined;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async runLoop(initial?: LeaseHandle): Promise<void> {
+    let handle = initial;
+    for (;;) {
+      if (!this.currentTask || this.stopRequested) {
+        void handle?.abandon();
+        return;
+      }
+      if (!handle) {
+        const top = await this.lease.top();
+        if (top && top.state !== 'running') {
+          await this.closedElsewhere();
+          return;
+        }
+        const acquired = await this.lease.tryAcquire(top?.task || this.currentTask.toText(), top);
+        if (!acquired) {
+          await this.standBy();
+          continue;
+        }
+        handle = acquired;
+        // Taking over: run what the last holder ran, unless it is this very comic's task
+        // (a resume may have narrowed its chapters since).
+        const taken = parseOrUndefined(acquired.record.task);
+        if (taken && taken.mangaId !== this.currentTask.mangaId) this.currentTask = taken;
+      }
+      const outcome = await this.runHeld(handle);
+      handle = undefined;
+      if (outcome !== 'lost') return;
+    }
+  }
+
+  /** Waits while a live holder runs the task, repeating its progress here; returns when it is gone or done. */
+  private async standBy(): Promise<void> {
+    const seen = new Map<number, DownloadStatus>();
+    const poll = this.options.standbyPollMs ?? 500;
+    for (;;) {
+      const task = this.currentTask;
+      if (!task || this.stopRequested) return;
+      const top = await this.lease.top();
+      if (!this.lease.isLive(top)) return;
+      this.mirror(top!, task, seen);
+      await sleep(poll);
+    }
+  }
+
+  private mirror(top: LeaseRecord, task: DownloadTask, seen: Map<number, DownloadStatus>): void {
+    const ids = new Set(task.chapterIds);
+    const mark = (id: number | undefined, status: DownloadStatus) => {
+      if (id === undefined || !ids.has(id) || seen.get(id) === status) return;
+      if (status === DownloadStatus.downloading && seen.has(id)) return;
+      seen.set(id, status);
+      this.progress?.emit({ chapterId: id, status });
+    };
+    for (const id of top.done) mark(id, DownloadStatus.completed);
+    for (const id of top.failed) mark(id, DownloadStatus.failed);
+    mark(top.current, DownloadStatus.downloading);
+  }
+
+  private emit(chapterId: number, status: DownloadStatus): void {
+    this.progress?.emit({ chapterId, status });
+  }
+
+  private async runHeld(handle: LeaseHandle): Promise<RunOutcome> {
+    const task = this.currentTask!;
+    const host = this.requireHost();
+    let api: ApiClient;
+    let images: ImageService;
+    let config: GlobalConfig;
+    try {
+      await host.prepareRun?.();
+      if (!host.apiClient) throw new AppException('API client not initialized');
+      if (!host.imageService) throw new AppException('imageloader not initialized');
+      if (!host.config) throw new AppException('Global config not initialized');
+      api = host.apiClient;
+      images = host.imageService;
+      config = host.config;
+    } catch (e) {
+      // Nothing is lost by waiting: the task stays stored for a later run or for the other process.
+      await handle.abandon();
+      throw e;
+    }
+    this.activeHandle = handle;
+    handle.startRenewing();
+    this.runStartedAt = new Date();
+    const done: number[] = [];
+    const failed: number[] = [];
+    const guard = () => {
+      if (this.stopRequested) throw new TaskStopped();
+      if (handle.lost) throw new LeaseLost();
+    };
+    try {
+      for (const id of task.chapterIds) this.emit(id, DownloadStatus.pending);
+      for (const id of task.chapterIds) {
+        guard();
+        this.emit(id, DownloadStatus.downloading);
+        await handle.renew({ current: id });
+        try {
+          const chapter = await api.getPageDetail(id, { forDownload: true });
+          await downloadChapterImages(images, chapter, config, {
+            files: host.ports.files, guard, log: (l) => this.log(l), onFetched: this.options.onPageFetched,
+          });
+          guard();
+          await handle.check();
+          await this.recordChapter(task, id, chapter.pagePath, chapter.actualImagePath, guard);
+          done.push(id);
+          this.emit(id, DownloadStatus.completed);
+        } catch (e) {
+          if (e instanceof TaskStopped || e instanceof LeaseLost) throw e;
+          this.log(`章节 ${id} 下载失败: ${errorText(e)}`);
+          failed.push(id);
+          this.emit(id, DownloadStatus.failed);
+        }
+        await handle.renew({ current: undefined, done, failed });
+      }
+      guard();
+      let finalFailure: unknown;
+      try {
+        await this.ensureRecord(task);
+      } catch (e) {
+        finalFailure = e;
+      }
+      await handle.check();
+      await this.finishTask();
+      await handle.release('finished');
+      if (finalFailure) throw finalFailure;
+      return 'finished';
+    } catch (e) {
+      if (e instanceof LeaseLost) {
+        this.log('download task taken over by another process; standing by');
+        return 'lost';
+      }
+      if (e instanceof TaskStopped) {
+        await handle.release('ended').catch(() => undefined);
+        await this.finishTask();
+        return 'ended';
+      }
+      handle.stopRenewing();
+      throw e;
+    } finally {
+      handle.stopRenewing();
+      if (this.activeHandle === handle) this.activeHandle = undefined;
+    }
+  }
+
+  private newRecord(task: DownloadTask): DownloadedComicRecord {
+    return new DownloadedComicRecord(task.mangaId, task.mangaName, task.mangaCover, this.runStartedAt, []);
+  }
+
+  /** Written after each chapter, so a kill keeps every chapter finished before it. */
+  private async recordChapter(task: DownloadTask, chapterId: number, pagePath: string, actualImagePath: string, guard: () => void): Promise<void> {
+    await this.recordLock.runExclusive(async () => {
+      guard();
+      const box = await this.recordsBox();
+      const record = (await box.get(task.mangaId)) ?? this.newRecord(task);
+      const entry = new DownloadedChapterRecord(chapterId, pagePath, actualImagePath, new Date());
+      const at = record.chapters.findIndex((c) => c.chapterId === chapterId);
+      if (at >= 0) record.chapters[at] = entry;
+      else record.chapters.push(entry);
+      await box.put(task.mangaId, record);
+    });
+  }
+
+  /** A run that reached its end leaves a record, also with no chapter in it. */
+  private async ensureRecord(task: DownloadTask): Promise<void> {
+    await this.recordLock.runExclusive(async () => {
+      const box = await this.recordsBox();
+      if (!(await box.containsKey(task.mangaId))) await box.put(task.mangaId, this.newRecord(task));
+    });
+  }
+
+  async resumeTask(text: string): Promise<void> {
+    let task: DownloadTask;
+    try {
+      task = DownloadTask.fromText(text);
+    } catch (e) {
+      // A stored text that cannot be read will never run: drop it.
+      this.log(`stored download task dropped: ${errorText(e)}`);
+      await this.finishTask();
+      throw e;
+    }
+    const top = await this.lease.top();
+    if (top && top.state !== 'running') {
+      await this.closedElsewhere();
+      return;
+    }
+    const host = this.requireHost();
+    if (!host.apiClient) throw new AppException('API client not initialized');
+    // Failures from here on leave the task stored: a start on a dead network tries again later.
+    const fetchComic = this.options.fetchComic ?? defaultFetchComic;
+    const comic = await fetchComic(host, host.apiClient, task.mangaId);
+    const known = new Set(comic.pageList.map((p) => p.pageId));
+    this.currentTask = task.withChapters(task.chapterIds.filter((id) => known.has(id)));
+    await this.persistTask();
+    this.progress = new ProgressChannel();
+    this.stopRequested = false;
+    void this.runTask().catch((e) => this.log(`download run failed: ${errorText(e)}`));
+  }
+
+  /**
+   * Ends the task of this comic before its records are deleted, so nothing more is written for
+   * it. True when there was such a task. Waits until no process writes for it any more.
+   */
+  async endTaskOf(mangaId: number): Promise<boolean> {
+    const top = await this.lease.top().catch(() => null);
+    const held = top && top.state === 'running' ? parseOrUndefined(top.task) : undefined;
+    const mine = this.currentTask?.mangaId === mangaId;
+    if (!mine && held?.mangaId !== mangaId) return false;
+    this.stopRequested = true;
+    if (this.activeHandle && !this.activeHandle.lost) {
+      await this.running?.catch(() => undefined);
+    } else {
+      // Run elsewhere (or by nobody): a closing generation fences the runner out; its next
+      // renewal sees it and it writes nothing after that.
+      await this.lease.fence(top?.task || this.currentTask?.toText() || '', 'ended');
+      if (this.lease.isLive(top)) await sleep(Math.floor(this.lease.leaseMs / 4) + 500);
+      await this.running?.catch(() => undefined);
+      if (this.prefs) await this.finishTask();
+    }
+    this.stopRequested = false;
+    return true;
+  }
+}
+
+function defaultFetchComic(host: DownloadHost, client: ApiClient, mangaId: number): Promise<ComicDetail> {
+  const api = new CatalogueApi({
+    preferences: () => host.ports.preferences.obtain(),
+    authHeaders: () => host.userSession.authHeaders(),
+  });
+  return api.getComicDetail(client, mangaId);
+}
