@@ -78,7 +78,7 @@ export function CategoryBrowsePage({ categoryId: initialCategory, orderBy: initi
   const reload = useCallback(() => {
     const gen = ++generation.current;
     setList((l) => ({ ...l, page: 1, items: [], hasMore: true }));
-    scroller.current?.scrollTo({ top: 0 });
+    if (scroller.current) scroller.current.scrollTop = 0;
     void startFirstPage(() => query(1)).then((reply) => {
       if (!reply || !shown.current || gen !== generation.current) return;
       const items = reply.data ?? [];
@@ -249,7 +249,7 @@ function ComicGrid({ items, isLoading, hasMore, dateType }: { items: ComicDetail
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
+    const measure = () => setWidth(el.clientWidth || window.innerWidth);
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);

@@ -130,7 +130,7 @@ export function SearchPage() {
     setText(term);
     latest.current.text = term;
     void search(term);
-    scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
+    scroller.current?.scrollTo?.({ top: 0, behavior: 'smooth' });
   };
   const deleteHistoryTerm = (term: string) => {
     const next = latest.current.terms.filter((t) => t !== term);
@@ -209,7 +209,8 @@ export function SearchPage() {
                 label={t}
                 onClick={() => selectHistoryTerm(t)}
                 onDelete={() => deleteHistoryTerm(t)}
-                deleteIcon={<MaterialIcon name="close" size={18} />}
+                // The chip hands its delete handler to this element, so it must take props.
+                deleteIcon={<Box component="span" aria-label={`删除 ${t}`} sx={{ display: 'inline-flex' }}><MaterialIcon name="close" size={18} /></Box>}
                 sx={{ maxWidth: '100%' }}
               />
             ))}
