@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -149,13 +149,99 @@ describe('box store', () => {
     expect(await (await newStore().openBox<string>('torn')).values()).toEqual([0, 1, 2, 3, 4].map((i) => `value ${i}`).concat('after repair'));
   });
 
-  it('stops at an entry whose checksum fails', async () => {
-    const box = await newStore().openBox<string>('rot');
-    for (let i = 0; i < 4; i++) await box.put(i, `value ${i}`);
-    const bytes = await readFile(boxFile('rot'));
-    bytes[bytes.length - 3] ^= 0xff; // inside the last entry's value
-    await writeFile(boxFile('rot'), bytes);
-    expect(await (await newStore().openBox('rot')).keys()).toEqual([0, 1, 2]);
+  describe('damage', () => {
+    type Op = [key: number | string, value: unknown | undefined];
+    // Writes the ops one entry each and notes where each entry ends.
+    async function writeOps(name: string, ops: Op[]): Promise<{ bytes: Buffer; ends: number[] }> {
+      const box = await newStore().openBox<unknown>(name);
+      const ends: number[] = [];
+      for (const [k, v] of ops) {
+        if (v === undefined) await box.delete(k);
+        else await box.put(k, v);
+        ends.push((await stat(boxFile(name))).size);
+      }
+      box.close();
+      return { bytes: await readFile(boxFile(name)), ends };
+    }
+    const replay = (ops: Op[], skip: Set<number>) => {
+      const m = new Map<number | string, unknown>();
+      ops.forEach(([k, v], i) => {
+        if (skip.has(i)) return;
+        if (v === undefined) m.delete(k);
+        else m.set(k, v);
+      });
+      return m;
+    };
+    const entriesOf = async (name: string) => new Map(await (await newStore().openBox<unknown>(name)).entries());
+    const damagedCopies = async (name: string) =>
+      (await readdir(join(dir, 'docs'))).filter((f) => f.startsWith(`${name}.box.damaged-`)).sort();
+    async function clearCopies(name: string) {
+      for (const f of await damagedCopies(name)) await rm(join(dir, 'docs', f));
+    }
+    // Entries that share a byte with [from, to).
+    const touched = (ends: number[], from: number, to: number) =>
+      new Set(ends.map((end, i) => [i, i === 0 ? 12 : ends[i - 1], end]).filter(([, s, e]) => s < to && from < e).map(([i]) => i));
+
+    it('loses at most the entry holding a flipped byte, wherever it is, and keeps the damaged file', async () => {
+      const ops: Op[] = [
+        [1, 'one'], ['name', { nested: [1, 'x'] }], [2, 'two'], [1, undefined], [3, new UserFavData(3, when)], [1, 'one again'],
+      ];
+      const { bytes, ends } = await writeOps('flip', ops);
+      for (let i = 0; i < bytes.length; i++) {
+        const damaged = Buffer.from(bytes);
+        damaged[i] ^= 0x5a;
+        await writeFile(boxFile('flip'), damaged);
+        const lost = i < 12 ? new Set<number>() : touched(ends, i, i + 1);
+        expect(await entriesOf('flip'), `byte ${i}`).toEqual(replay(ops, lost));
+        const copies = await damagedCopies('flip');
+        if (i >= 4 && i < 12) {
+          expect(copies, `byte ${i} (generation)`).toEqual([]);
+        } else {
+          expect(copies, `byte ${i}`).toHaveLength(1);
+          expect(await readFile(join(dir, 'docs', copies[0]))).toEqual(damaged);
+        }
+        // Repaired in place: opening again finds it clean.
+        await clearCopies('flip');
+        expect(await entriesOf('flip')).toEqual(replay(ops, lost));
+        expect(await damagedCopies('flip')).toEqual([]);
+      }
+    }, 60_000);
+
+    it('random runs: damaged spans and stray bytes cost only the entries they touch', async () => {
+      let seed = 12345;
+      const rand = (n: number) => {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        return seed % n;
+      };
+      for (let run = 0; run < 40; run++) {
+        const name = `run${run}`;
+        const ops: Op[] = Array.from({ length: 3 + rand(20) }, () => {
+          const key = rand(3) === 0 ? `k${rand(6)}` : rand(6);
+          return [key, rand(5) === 0 ? undefined : 'v'.repeat(rand(40)) + run] as Op;
+        });
+        const { bytes, ends } = await writeOps(name, ops);
+        let damaged: Buffer;
+        let lost: Set<number>;
+        if (rand(3) === 0) {
+          // Stray bytes between two entries: nothing lost.
+          const at = [12, ...ends][rand(ends.length + 1)];
+          damaged = Buffer.concat([bytes.subarray(0, at), Buffer.from(Array.from({ length: 1 + rand(30) }, () => rand(256))), bytes.subarray(at)]);
+          lost = new Set();
+        } else {
+          const from = 12 + rand(bytes.length - 12);
+          const to = Math.min(bytes.length, from + 1 + rand(6));
+          damaged = Buffer.from(bytes);
+          for (let i = from; i < to; i++) damaged[i] = (damaged[i] + 1 + rand(255)) % 256;
+          lost = touched(ends, from, to);
+        }
+        await writeFile(boxFile(name), damaged);
+        const box = await newStore().openBox<unknown>(name);
+        expect(new Map(await box.entries()), `run ${run}`).toEqual(replay(ops, lost));
+        expect(await damagedCopies(name)).toHaveLength(1);
+        await box.put('after', run);
+        expect(await entriesOf(name)).toEqual(new Map([...replay(ops, lost), ['after', run]]));
+      }
+    }, 60_000);
   });
 
   it('compacts superseded entries and another store follows the new file', async () => {
@@ -190,6 +276,49 @@ describe('box store', () => {
     expect(keys.filter((k) => k.startsWith('parent-'))).toHaveLength(count);
     expect(keys.filter((k) => k.startsWith('child-'))).toHaveLength(count);
     expect(keys).toContain('both');
+    await box.refresh();
     expect(await box.keys()).toEqual(keys);
+  }, 60_000);
+
+  it('a writer stopped past the lock\'s stale time, again and again, costs neither process a put', async () => {
+    const staleMs = 40;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, 'boxStallWriter.fixture.ts'), join(dir, 'docs'), join(dir, 'tmp'), 'stall', String(staleMs)],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    const childDone = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
+    const box = await newStore({ lockStaleMs: staleMs, compactWhen: (_, dead) => dead >= 25 }).openBox<unknown>('stall');
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    let puts = 0;
+    try {
+      for (let round = 0; round < 66; round++) {
+        // Stopped wherever it is, most often inside a locked append or rewrite.
+        child.kill('SIGSTOP');
+        const until = Date.now() + staleMs * 1.5;
+        while (Date.now() < until) await box.put(`parent-${puts++}`, round);
+        await box.put('parent-last', round);
+        child.kill('SIGCONT');
+        await new Promise((r) => setTimeout(r, 3 + (round % 12)));
+      }
+    } finally {
+      child.kill('SIGCONT');
+      child.stdin.end();
+    }
+    expect(await childDone, err).toBe(0);
+    const wrote = Number(/wrote (\d+)/.exec(out)?.[1]);
+    expect(wrote).toBeGreaterThan(0);
+    const got = new Map(await (await newStore().openBox<unknown>('stall')).entries());
+    const missing = [
+      ...Array.from({ length: puts }, (_, i) => `parent-${i}`),
+      ...Array.from({ length: wrote }, (_, i) => `child-${i}`),
+    ].filter((k) => !got.has(k));
+    expect(missing).toEqual([]);
+    expect(got.get('child-last')).toBe(wrote - 1);
+    expect(got.get('parent-last')).toBe(65);
   }, 60_000);
 });

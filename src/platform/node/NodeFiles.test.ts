@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync, readdirSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync, readdirSync, mkdirSync, existsSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from './NodeFiles';
 import { PathRefusedError } from '../relativePath';
+import type { Files } from '../Files';
+import { MemoryFiles } from '../memory/MemoryFiles';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const dec = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -86,5 +88,85 @@ describe('NodeFiles', () => {
     await files.deleteDir('temp', '');
     expect(await files.list('temp', '')).toEqual([]);
     expect(await files.stat('temp', '')).toMatchObject({ isDirectory: true });
+  });
+});
+
+describe.each([
+  ['NodeFiles', () => {
+    const base = mkdtempSync(join(tmpdir(), 'files-'));
+    return { files: new NodeFiles({ documents: join(base, 'docs'), temp: join(base, 'tmp') }) as Files, done: () => rmSync(base, { recursive: true, force: true }), base };
+  }],
+  ['MemoryFiles', () => ({ files: new MemoryFiles() as Files, done: () => undefined, base: '' })],
+])('conditional changes (%s)', (kind, make) => {
+  let files: Files;
+  let done: () => void;
+  let base: string;
+  beforeEach(() => ({ files, done, base } = make()));
+  afterEach(() => done());
+  const head = enc('HEAD');
+
+  it('reads only what is new while the file has only grown, else all of it', async () => {
+    expect(await files.readTail('documents', 'f', null)).toBeNull();
+    await files.write('documents', 'f', enc('HEAD-one'));
+    expect(await files.readTail('documents', 'f', null)).toEqual({ offset: 0, bytes: enc('HEAD-one'), size: 8 });
+    await files.append('documents', 'f', enc('-two'), { sync: true });
+    expect(await files.readTail('documents', 'f', { size: 8, head })).toEqual({ offset: 8, bytes: enc('-two'), size: 12 });
+    expect(await files.readTail('documents', 'f', { size: 8, head: enc('OTHER') })).toMatchObject({ offset: 0, size: 12 });
+    expect(await files.readTail('documents', 'f', { size: 20, head })).toMatchObject({ offset: 0, size: 12 });
+  });
+
+  it('appends only over the file as seen, and never creates it', async () => {
+    expect(await files.appendIf('documents', 'f', enc('x'), { size: 0, head: new Uint8Array() })).toEqual({ outcome: 'changed', tail: null });
+    expect(await files.exists('documents', 'f')).toBe(false);
+    await files.write('documents', 'f', enc('HEAD-1'));
+    expect(await files.appendIf('documents', 'f', enc('-2'), { size: 6, head })).toEqual({ outcome: 'appended', size: 8 });
+    // A caller that missed "-2" gets it back instead of writing.
+    expect(await files.appendIf('documents', 'f', enc('-3'), { size: 6, head })).toEqual({ outcome: 'changed', tail: { offset: 6, bytes: enc('-2'), size: 8 } });
+    expect(dec(await files.read('documents', 'f'))).toBe('HEAD-1-2');
+  });
+
+  it('replaces only when the file is as expected, and keeps the old bytes when asked', async () => {
+    expect(await files.replaceIf('documents', 'd/f', enc('HEAD-new'), 'absent')).toBe(true);
+    expect(await files.replaceIf('documents', 'd/f', enc('again'), 'absent')).toBe(false);
+    expect(await files.replaceIf('documents', 'd/f', enc('HEAD-x'), { size: 3, head })).toBe(false);
+    expect(await files.replaceIf('documents', 'd/f', enc('HEAD-x'), { size: 8, head: enc('HEAX') })).toBe(false);
+    expect(await files.replaceIf('documents', 'd/f', enc('HEAD-x'), { size: 8, head }, { keepOldAs: 'd/f.old' })).toBe(true);
+    expect(dec(await files.read('documents', 'd/f'))).toBe('HEAD-x');
+    expect(dec(await files.read('documents', 'd/f.old'))).toBe('HEAD-new');
+    expect(await files.replaceIf('documents', 'd/f', enc('any'), 'any')).toBe(true);
+    expect(dec(await files.read('documents', 'd/f'))).toBe('any');
+    if (kind === 'NodeFiles') expect(readdirSync(join(base, 'docs', 'd')).sort()).toEqual(['f', 'f.old']); // no lock or temp file left
+  });
+});
+
+describe('NodeFiles locks', () => {
+  let base: string;
+  let files: NodeFiles;
+  beforeEach(() => {
+    base = mkdtempSync(join(tmpdir(), 'files-'));
+    files = new NodeFiles({ documents: join(base, 'docs'), temp: join(base, 'tmp') });
+  });
+  afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+  it('waits for a live lock of another holder, breaks a stale one, and removes only its own', async () => {
+    await files.write('documents', 'f', enc('HEAD'));
+    const lock = join(base, 'docs', 'f.lock');
+    writeFileSync(lock, 'other-holder');
+    let landed = false;
+    const pending = files.appendIf('documents', 'f', enc('-1'), { size: 4, head: enc('HEAD') }, { staleMs: 60_000 }).then((r) => {
+      landed = true;
+      return r;
+    });
+    await new Promise((r) => setTimeout(r, 60));
+    expect(landed).toBe(false);
+    rmSync(lock);
+    expect(await pending).toEqual({ outcome: 'appended', size: 6 });
+    expect(existsSync(lock)).toBe(false);
+
+    writeFileSync(lock, 'died-holder');
+    const old = new Date(Date.now() - 5_000);
+    utimesSync(lock, old, old);
+    expect(await files.appendIf('documents', 'f', enc('-2'), { size: 6, head: enc('HEAD') }, { staleMs: 1_000 })).toEqual({ outcome: 'appended', size: 8 });
+    expect(readdirSync(join(base, 'docs'))).toEqual(['f']);
   });
 });
