@@ -40,7 +40,7 @@ describe('profile page', () => {
     expect(bed.post).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<[string, { name?: string; password?: string }, object, string]>([
     ['only the name', { name: '新名字' }, { userId: 7, displayName: '新名字' }, '新名字'],
     ['an empty name', { name: '' }, { userId: 7, displayName: '' }, ''],
     ['only the password', { password: 'changed99' }, { userId: 7, password: 'changed99' }, '读者'],
@@ -118,7 +118,7 @@ describe('profile page', () => {
     expect(path).toBe('/uploadAvatar');
     expect((body as RawBody).body).toEqual({ kind: 'multipart', parts: [{ name: 'file', value: picture.bytes, fileName: 'IMG_0001.jpg', contentType: 'image/jpeg' }] });
     expect(bed.imageService.storeInCache).toHaveBeenCalledWith(`${IMAGE_REFER}/user/image/7`, picture.bytes);
-    const urls = bed.imageService.loadCover.mock.calls.map((c) => c[0] as string);
+    const urls = (bed.imageService.loadCover.mock.calls as unknown as string[][]).map((c) => c[0]);
     const versioned = urls.at(-1)!.match(/\/user\/image\/7\?v=(\d+)$/);
     expect(Number(versioned?.[1])).toBeGreaterThanOrEqual(before);
     expect(uploadButton().disabled).toBe(false);
