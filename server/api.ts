@@ -37,6 +37,16 @@ export interface DeviceRecord {
 
 class Refusal extends Error {}
 
+/** At most `max` UTF-16 units of the text, never cutting a character in half. */
+function firstUnits(text: string, max: number): string {
+  let out = '';
+  for (const ch of text) {
+    if (out.length + ch.length > max) break;
+    out += ch;
+  }
+  return out;
+}
+
 const ok = (data?: unknown, message = '成功'): Envelope => (data === undefined ? { status: 'S', message } : { status: 'S', message, data });
 const refuse = (message: string): never => { throw new Refusal(message); };
 
@@ -358,7 +368,7 @@ export class Api {
     // Checked again: another registration may have taken the name while hashing.
     if (state.data.users.some((u) => u.userName === userName)) refuse('用户名已存在');
     const user: UserRecord = {
-      userId: state.data.nextUserId++, userName, displayName: userName.slice(0, 20), passwordHash, role: 'user',
+      userId: state.data.nextUserId++, userName, displayName: firstUnits(userName, 20), passwordHash, role: 'user',
       blocked: false, avatar: null, createdAt: new Date(this.ctx.now()).toISOString(),
     };
     state.data.users.push(user);

@@ -91,6 +91,7 @@ describe('account requests against the reference service', () => {
     ['spaces around', (n: string) => `  ${n} `, ' pass word '],
     ['Chinese text', (n: string) => `读者${n}`, '密码六个字符'],
     ['emoji', (n: string) => `😀${n}🙂`, '🔑🔑🔑'],
+    ['emoji across 20 units', (n: string) => 'a' + '😀'.repeat(10) + n, '🔑🔑🔑'],
     ['200 characters', (n: string) => n + 'x'.repeat(200 - n.length), 'p'.repeat(200)],
     ['quote characters', (n: string) => `o'${n}"q`, `a"b'c\\d`],
   ])('registers and logs in a user name with %s exactly as typed', async (_case, make, password) => {
@@ -98,6 +99,11 @@ describe('account requests against the reference service', () => {
     const name = make(unique('u'));
     const registered = await AccountApi.register(client, name, password);
     expect(registered.data!.userName).toBe(name);
+    // The first display name fits the profile page's check and cuts no character in half.
+    const shown = registered.data!.displayName;
+    expect(shown.length).toBeLessThanOrEqual(20);
+    expect(shown.isWellFormed()).toBe(true);
+    expect(name.startsWith(shown)).toBe(true);
     expect(sentJson('/register')).toBe(JSON.stringify({ username: name, password }));
     const login = await AccountApi.login(client, name, password);
     expect(login.isSuccess).toBe(true);
