@@ -57,6 +57,11 @@ export class ApiCache implements ApiResponseCache {
     }
   }
 
+  /** Every entry counts, expired ones too: reading removes none. */
+  async entryCount(): Promise<number> {
+    return (await (await this.open()).keys()).length;
+  }
+
   async clear(): Promise<void> {
     await (await this.open()).clear();
   }
