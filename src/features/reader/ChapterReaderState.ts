@@ -149,6 +149,7 @@ export class ChapterReaderState {
 
   dispose(): void {
     this.shown = false;
+    clearTimeout(this.trailingTimer);
     for (const slot of this.pageImages.values()) slot.releaseWhenDone();
     this.pageImages.clear();
     this.listeners.clear();
@@ -321,7 +322,10 @@ export class ChapterReaderState {
   onUserScroll: (() => void) | undefined;
 
   recordProgress(): void {
-    if (!this.progressThrottle.tryPass()) return;
+    if (!this.progressThrottle.tryPass()) {
+      this.recordTrailing();
+      return;
+    }
     let a: number | undefined;
     let chapter: MangaPageDetail;
     try {
@@ -347,6 +351,20 @@ export class ChapterReaderState {
     void this.releaseFarImages(window, a);
     void this.saveWatchHistory(chapter);
   }
+
+  /**
+   * A call the throttle dropped is made once more after the interval, so the place where the
+   * scrolling stopped is recorded, not one up to 300 ms before it.
+   */
+  private recordTrailing(): void {
+    if (this.trailingTimer !== undefined) return;
+    this.trailingTimer = setTimeout(() => {
+      this.trailingTimer = undefined;
+      if (this.shown) this.recordProgress();
+    }, this.progressThrottle.interval + 1);
+  }
+
+  private trailingTimer: ReturnType<typeof setTimeout> | undefined;
 
   async saveLocalProgress(chapter: MangaPageDetail, index: number): Promise<void> {
     try {

@@ -1,6 +1,6 @@
 // The vertical strip of pages. Only pages within 6000 px of the viewport are built; the rest
-// are space. When boxes above the viewport change height (placeholders turning into pages) the
-// page at the top edge stays where it is, and a restored page is held in place until the user
+// are space. When boxes change height (placeholders turning into pages) the page under the
+// middle of the viewport stays there, and a restored page is held in place until the user
 // scrolls.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { ChapterReaderState, StripScroller } from './ChapterReaderState';
@@ -29,9 +29,10 @@ export interface StripControl extends StripScroller {
 }
 
 interface Anchor {
+  /** The page under the middle of the viewport. */
   index: number;
-  /** Distance of the viewport's top edge below the page's top. */
-  into: number;
+  /** Where in that page the middle is, as a share of its height. */
+  share: number;
 }
 
 interface Animation {
@@ -51,7 +52,7 @@ export function PageStrip({ state, zoomed, watermarkFor, onScrollActivity, scrol
 
   const [range, setRange] = useState<[number, number]>([0, -1]);
   const [width, setWidth] = useState(0);
-  const anchor = useRef<Anchor>({ index: 0, into: 0 });
+  const anchor = useRef<Anchor>({ index: 0, share: 0 });
   const hold = useRef<{ index: number; top: number } | null>(null);
   const expected = useRef<number | null>(null);
   const animation = useRef<Animation | null>(null);
@@ -80,8 +81,10 @@ export function PageStrip({ state, zoomed, watermarkFor, onScrollActivity, scrol
     const node = el.current;
     if (!node) return;
     const offs = offsetsRef.current;
-    const index = indexAtLayoutOffset(offs, node.scrollTop);
-    anchor.current = index < 0 ? { index: 0, into: 0 } : { index, into: node.scrollTop - offs[index] };
+    const middle = node.scrollTop + node.clientHeight / 2;
+    const index = indexAtLayoutOffset(offs, middle);
+    const h = index < 0 ? 0 : offs[index + 1] - offs[index];
+    anchor.current = index < 0 ? { index: 0, share: 0 } : { index, share: h > 0 ? (middle - offs[index]) / h : 0 };
   }, []);
 
   const setScrollTop = useCallback((y: number) => {
@@ -137,8 +140,15 @@ export function PageStrip({ state, zoomed, watermarkFor, onScrollActivity, scrol
     if (!node) return;
     if (!animation.current) {
       const h = hold.current;
-      const target = h ? offsets[Math.min(h.index, offsets.length - 1)] - h.top : offsets[Math.min(anchor.current.index, offsets.length - 1)] + anchor.current.into;
-      if (h || anchor.current.index < offsets.length - 1) setScrollTop(target);
+      const n = offsets.length - 1;
+      if (h) {
+        setScrollTop(offsets[Math.min(h.index, n)] - h.top);
+      } else if (anchor.current.index < n && node.scrollTop > 0) {
+        // The page under the middle of the viewport stays under it while heights change.
+        const a = anchor.current;
+        const middle = offsets[a.index] + a.share * (offsets[a.index + 1] - offsets[a.index]);
+        setScrollTop(middle - node.clientHeight / 2);
+      }
       takeAnchor();
     }
     updateMetrics();
