@@ -107,6 +107,19 @@ describe('account in the browser', () => {
     await page.getByLabel('显示名称').fill('新的名字🙂');
     await suite.shot(page, '11-profile-edit');
 
+    const choose = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      await page.getByRole('button', { name: '更换头像' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('从相册选择').click();
+      await (await chooser).setFiles(file);
+    };
+    // A file that is no picture is refused before anything is sent; a 1 × 1000 strip crops to a tiny square.
+    await choose({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
+    await page.getByText('选择图片失败，请重试').waitFor();
+    await choose({ name: 'strip.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 1, height: 1000, channels: 3, background: '#000' } }).png().toBuffer() });
+    await page.getByRole('button', { name: '完成' }).click();
+    await page.locator('button:has-text("上传头像(会封黄色头像账号)"):not([disabled])').waitFor();
+
     // Pick a wide picture through the chooser, crop it to a square.
     const picture = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#2e7d32' } })
       .composite([{ input: await sharp({ create: { width: 500, height: 500, channels: 3, background: '#fdd835' } }).png().toBuffer(), left: 200, top: 50 }])
