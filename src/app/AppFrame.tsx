@@ -88,7 +88,7 @@ export function AppFrame({ analytics, exitApp, scheduleNoticeCheck, backSource, 
   }, []);
 
   useEffect(() => {
-    if (!navigator) openDeepLink(nav);
+    openDeepLink(nav);
     // Once, when the frame first shows.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

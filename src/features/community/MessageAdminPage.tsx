@@ -1,6 +1,442 @@
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+// "/MessageManagementPage": the moderator's list of every message, filtered by day range, board and
+// comic, with deleting and blocking. What an account may see or delete is the server's decision.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { errorText } from '../../core/errors';
+import { requireImageService } from '../../core/images/ImageService';
+import type { CommentMessage } from '../../core/models/CommentMessage';
+import { PullToRefresh } from '../catalogue/PullToRefresh';
+import { MaterialIcon } from '../../ui/MaterialIcon';
+import { useNavigator } from '../../ui/navigation/navigationContext';
+import { useAppServices } from '../../ui/services/AppServices';
+import { useMounted } from '../../ui/useMounted';
+import { AdminMessageTile } from './AdminMessageTile';
+import { AvatarLoads, adminAvatarCache } from './AvatarLoads';
+import { CommentApi } from './CommentApi';
+import { flattenReplies } from './flattenReplies';
+import { readAdminFilters, type AdminFilters } from './adminFilters';
+import { PICKER_FIRST_DAY, PICKER_SPAN_MS, defaultRange, formatDay, parseDay } from './adminDates';
+import { pickDate } from './pickDate';
 
-/** Placeholder until the page is built. */
+const LOAD_MORE_WITHIN_PX = 100;
+
+function IconAction({ title, icon, onClick }: { title: string; icon: string; onClick: () => void }) {
+  return (
+    <Tooltip title={title}>
+      <IconButton aria-label={title} color="inherit" onClick={onClick}>
+        <MaterialIcon name={icon} />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function ConfirmDialog({ title, text, action, danger, close }: { title: string; text: string; action: string; danger: boolean; close: (ok?: boolean) => void }) {
+  return (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontSize: 14 }}>{text}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>取消</Button>
+        <Button color={danger ? 'error' : 'primary'} onClick={() => close(true)}>
+          {action}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
 export function MessageAdminPage() {
-  return <PlaceholderPage page="MessageAdminPage" />;
+  const services = useAppServices();
+  const navigator = useNavigator();
+  const theme = useTheme();
+  const mounted = useMounted();
+
+  const [initial] = useState(() => defaultRange(new Date()));
+  const [startText, setStartText] = useState(() => formatDay(initial.start));
+  const [endText, setEndText] = useState(() => formatDay(initial.end));
+  const [mangaIdText, setMangaIdText] = useState('');
+  const [onlyShowIndex, setOnlyShowIndex] = useState(false);
+
+  const [messages, setMessages] = useState<CommentMessage[]>([]);
+  const [selectedIds, setSelectedIds] = useState<ReadonlySet<number>>(new Set());
+  const [selectionMode, setSelectionMode] = useState(false);
+  const [isLoading, setIsLoading] = useState(true);
+  const [hasError, setHasError] = useState(false);
+  const [errorMessage, setErrorMessage] = useState('');
+  const [isLoadingMore, setIsLoadingMore] = useState(false);
+  const [hasMore, setHasMore] = useState(true);
+  const [expanded, setExpanded] = useState<ReadonlyMap<number | null, boolean>>(new Map());
+
+  const live = useRef({
+    messages: [] as CommentMessage[],
+    page: 1,
+    hasMore: true,
+    isLoadingMore: false,
+    generation: 0,
+    /** The filters of the list shown: later pages continue that query, whatever the fields say now. */
+    filters: null as AdminFilters | null,
+  });
+  const contentRef = useRef<HTMLDivElement>(null);
+  const [avatars] = useState(
+    () => new AvatarLoads(adminAvatarCache, () => requireImageService(services), (e) => console.warn(`加载头像失败: ${errorText(e)}`)),
+  );
+  useEffect(() => () => avatars.close(), [avatars]);
+
+  const showSnack = useCallback(
+    (message: string, error = false) =>
+      navigator.snackBars.show({ message, duration: 4000, background: error ? theme.palette.error.main : undefined }),
+    [navigator, theme],
+  );
+
+  const loadPage = useCallback(
+    async (p: number, filters: AdminFilters) => {
+      const s = live.current;
+      if (p === 1) {
+        s.generation++;
+        s.filters = filters;
+        s.messages = [];
+        s.isLoadingMore = false;
+        setMessages([]);
+        setIsLoading(true);
+        setIsLoadingMore(false);
+      } else {
+        s.isLoadingMore = true;
+        setIsLoadingMore(true);
+      }
+      setHasError(false);
+      const generation = s.generation;
+      try {
+        const client = services.requireApiClient();
+        const raw = await CommentApi.getAdminComments(client, { page: p, ...filters });
+        // Only the latest filter's answer may fill the list.
+        if (!mounted() || generation !== s.generation) return;
+        const flat = flattenReplies(raw);
+        s.messages = p === 1 ? flat : [...s.messages, ...flat];
+        s.page = p;
+        s.hasMore = raw.length > 0;
+        s.isLoadingMore = false;
+        setMessages(s.messages);
+        setHasMore(s.hasMore);
+        setIsLoading(false);
+        setIsLoadingMore(false);
+      } catch (e) {
+        if (!mounted() || generation !== s.generation) return;
+        s.isLoadingMore = false;
+        setIsLoading(false);
+        setIsLoadingMore(false);
+        setHasError(true);
+        setErrorMessage(errorText(e));
+      }
+    },
+    [services, mounted],
+  );
+
+  /** Page 1 with the filters as the fields now read; a field that makes no sense stops it with a message. */
+  const reload = useCallback(
+    async (fields?: Partial<{ start: string; end: string; mangaId: string; onlyShowIndex: boolean }>) => {
+      const read = readAdminFilters({ start: startText, end: endText, mangaId: mangaIdText, onlyShowIndex, ...fields });
+      if ('error' in read) {
+        showSnack(read.error, true);
+        return;
+      }
+      await loadPage(1, read.filters);
+    },
+    [startText, endText, mangaIdText, onlyShowIndex, loadPage, showSnack],
+  );
+
+  useEffect(() => {
+    void reload();
+    // The first load, with the opening range.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const loadMore = useCallback(() => {
+    const s = live.current;
+    if (s.hasMore && !s.isLoadingMore && s.filters) void loadPage(s.page + 1, s.filters);
+  }, [loadPage]);
+
+  // The scroll area belongs to the pull-to-refresh frame: watch the element that holds the rows.
+  useEffect(() => {
+    const scroller = contentRef.current?.parentElement;
+    if (!scroller) return;
+    const check = () => {
+      if (scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - LOAD_MORE_WITHIN_PX) loadMore();
+    };
+    scroller.addEventListener('scroll', check);
+    // A short page cannot be scrolled: ask for the next one at once.
+    if (messages.length > 0 && !isLoading) check();
+    return () => scroller.removeEventListener('scroll', check);
+  }, [messages, isLoading, loadMore]);
+
+  const choose = async (which: 'start' | 'end') => {
+    const text = which === 'start' ? startText : endText;
+    const now = Date.now();
+    const picked = await pickDate(navigator, {
+      initial: parseDay(text) ?? new Date(now),
+      first: PICKER_FIRST_DAY,
+      last: new Date(now + PICKER_SPAN_MS),
+    });
+    if (!picked || !mounted()) return;
+    const day = formatDay(picked);
+    if (which === 'start') setStartText(day);
+    else setEndText(day);
+    void reload({ [which]: day });
+  };
+
+  const clearFilters = () => {
+    setStartText('');
+    setEndText('');
+    setMangaIdText('');
+    setOnlyShowIndex(false);
+    void reload({ start: '', end: '', mangaId: '', onlyShowIndex: false });
+  };
+
+  const toggleSelection = (id: number) => {
+    const next = new Set(selectedIds);
+    if (next.has(id)) {
+      next.delete(id);
+      if (next.size === 0) setSelectionMode(false);
+    } else next.add(id);
+    setSelectedIds(next);
+  };
+
+  const enterWith = (id: number) => {
+    setSelectionMode(true);
+    toggleSelection(id);
+  };
+
+  const toggleSelectAll = () => {
+    if (selectedIds.size === messages.length) setSelectedIds(new Set());
+    else setSelectedIds(new Set(messages.flatMap((m) => (m.messageId === null ? [] : [m.messageId]))));
+  };
+
+  const exitSelectionMode = () => {
+    setSelectionMode(false);
+    setSelectedIds(new Set());
+  };
+
+  const deleteSelected = async (deleteType: 0 | 1) => {
+    const ids = [...selectedIds];
+    if (ids.length === 0) return;
+    // Both cannot be undone, and blocking silences the authors: ask first.
+    const confirmed = await navigator.showDialog<boolean>((close) =>
+      deleteType === 1 ? (
+        <ConfirmDialog
+          title="删除并屏蔽用户"
+          text={`确定删除选中的 ${ids.length} 条留言，并屏蔽它们的作者吗？被屏蔽的用户和游客设备将不能再发表留言。`}
+          action="删除并屏蔽"
+          danger
+          close={close}
+        />
+      ) : (
+        <ConfirmDialog title="删除选中留言" text={`确定删除选中的 ${ids.length} 条留言吗？`} action="删除" danger close={close} />
+      ),
+    );
+    if (!confirmed || !mounted()) return;
+    setIsLoading(true);
+    let reply;
+    try {
+      reply = await CommentApi.adminDelete(services.requireApiClient(), ids, deleteType);
+    } catch (e) {
+      if (!mounted()) return;
+      setIsLoading(false);
+      showSnack(`操作失败: ${errorText(e)}`, true);
+      return;
+    }
+    if (!mounted()) return;
+    setIsLoading(false);
+    if (!reply.isSuccess) {
+      showSnack(`操作失败: ${reply.message}`, true);
+      return;
+    }
+    const gone = new Set(ids);
+    const s = live.current;
+    s.messages = s.messages.filter((m) => m.messageId === null || !gone.has(m.messageId));
+    setMessages(s.messages);
+    setSelectedIds(new Set());
+    setSelectionMode(false);
+    showSnack(deleteType === 1 ? '留言已删除并屏蔽用户' : '留言已删除');
+  };
+
+  const onSurface = theme.app.onSurface;
+  const imageRefer = () => services.requireConfig().imageRefer;
+
+  let actions: ReactNode;
+  if (selectionMode) actions = <IconAction title="全选" icon="select_all" onClick={toggleSelectAll} />;
+  else if (!isLoading && !hasError && messages.length > 0)
+    actions = (
+      <>
+        <IconAction title="选择留言" icon="checklist" onClick={() => setSelectionMode(true)} />
+        <IconAction title="刷新" icon="refresh" onClick={() => void reload()} />
+      </>
+    );
+  else actions = <IconAction title="刷新" icon="refresh" onClick={() => void reload()} />;
+
+  const centred = (children: ReactNode) => (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: '24px', textAlign: 'center' }}>
+      {children}
+    </Box>
+  );
+
+  let list: ReactNode;
+  if (isLoading && messages.length === 0) list = centred(<CircularProgress />);
+  else if (hasError && messages.length === 0)
+    list = centred(
+      <>
+        <MaterialIcon name="error_outline" size={64} color="#f44336" />
+        <Typography data-testid="admin-error" sx={{ mt: '16px', color: onSurface, overflowWrap: 'anywhere' }}>
+          加载失败: {errorMessage}
+        </Typography>
+        <Button variant="contained" sx={{ mt: '16px' }} onClick={() => void reload()}>
+          重试
+        </Button>
+      </>,
+    );
+  else if (messages.length === 0)
+    list = centred(
+      <>
+        <MaterialIcon name="comment" size={64} color="#9e9e9e" />
+        <Typography sx={{ mt: '16px', color: alpha(onSurface, 0.7) }}>暂无留言</Typography>
+        <Button variant="contained" sx={{ mt: '16px' }} onClick={() => void reload()}>
+          刷新
+        </Button>
+      </>,
+    );
+  else
+    list = (
+      <PullToRefresh onRefresh={() => reload()} testId="admin-list">
+        <Box ref={contentRef}>
+          {messages.map((m, i) => (
+            <AdminMessageTile
+              key={`${m.messageId ?? 'x'}-${i}`}
+              message={m}
+              selected={m.messageId !== null && selectedIds.has(m.messageId)}
+              selectionMode={selectionMode}
+              expanded={expanded.get(m.messageId) ?? false}
+              imageRefer={imageRefer}
+              avatars={avatars}
+              onToggleSelection={toggleSelection}
+              onLongPress={(id) => (selectionMode ? toggleSelection(id) : enterWith(id))}
+              onToggleExpanded={(id) => setExpanded((old) => new Map(old).set(id, !(old.get(id) ?? false)))}
+            />
+          ))}
+          {isLoadingMore && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: '16px' }}>
+              <CircularProgress size={24} />
+            </Box>
+          )}
+          {!hasMore && <Typography sx={{ py: '16px', textAlign: 'center', fontSize: 14, color: '#9e9e9e' }}>没有更多留言了</Typography>}
+        </Box>
+      </PullToRefresh>
+    );
+
+  const dateField = (label: string, value: string, set: (v: string) => void, which: 'start' | 'end') => (
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+      <TextField
+        size="small"
+        label={label}
+        value={value}
+        placeholder="yyyy-MM-dd"
+        onChange={(e) => set(e.target.value)}
+        onKeyDown={(e) => e.key === 'Enter' && void reload()}
+        slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': label } }}
+        sx={{ flex: 1, minWidth: 0 }}
+      />
+      <IconButton aria-label={`选择${label}`} size="small" onClick={() => void choose(which)}>
+        <MaterialIcon name="calendar_today" size={20} />
+      </IconButton>
+    </Box>
+  );
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar sx={{ gap: '4px' }}>
+          {selectionMode ? (
+            <IconAction title="取消选择" icon="close" onClick={exitSelectionMode} />
+          ) : (
+            <IconAction title="返回" icon="arrow_back" onClick={() => navigator.maybePop()} />
+          )}
+          <Typography variant="titleLarge" component="h1" sx={{ flex: 1, color: 'inherit' }}>
+            {selectionMode ? `已选择 ${selectedIds.size} 项` : '留言管理'}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: '16px', bgcolor: theme.app.surface, borderBottom: `1px solid ${alpha(onSurface, 0.12)}` }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          {dateField('开始日期', startText, setStartText, 'start')}
+          {dateField('结束日期', endText, setEndText, 'end')}
+          <IconAction title="清除筛选" icon="filter_alt_off" onClick={clearFilters} />
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', mt: '16px' }}>
+          <Checkbox
+            checked={onlyShowIndex}
+            onChange={(e) => {
+              setOnlyShowIndex(e.target.checked);
+              void reload({ onlyShowIndex: e.target.checked });
+            }}
+            slotProps={{ input: { 'aria-label': '仅首页' } }}
+            sx={{ p: '4px' }}
+          />
+          <Typography
+            onClick={() => {
+              setOnlyShowIndex(!onlyShowIndex);
+              void reload({ onlyShowIndex: !onlyShowIndex });
+            }}
+            sx={{ fontSize: 14, mr: '12px', cursor: 'pointer', whiteSpace: 'nowrap', color: onSurface }}
+          >
+            仅首页
+          </Typography>
+          <TextField
+            size="small"
+            label="漫画ID"
+            placeholder="输入漫画ID"
+            value={mangaIdText}
+            onChange={(e) => setMangaIdText(e.target.value)}
+            onKeyDown={(e) => e.key === 'Enter' && void reload()}
+            slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'search', 'aria-label': '漫画ID' } }}
+            sx={{ flex: 1, minWidth: 0 }}
+          />
+          <Button variant="contained" sx={{ ml: '16px', whiteSpace: 'nowrap' }} onClick={() => void reload()}>
+            应用筛选
+          </Button>
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{list}</Box>
+      {selectedIds.size > 0 && (
+        <Box
+          data-testid="selection-bar"
+          sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '4px', bgcolor: theme.app.surface, borderTop: `1px solid ${alpha(onSurface, 0.12)}` }}
+        >
+          <Typography sx={{ flex: 1, color: onSurface }}>已选择 {selectedIds.size} 项</Typography>
+          <Tooltip title="删除并屏蔽用户">
+            <IconButton aria-label="删除并屏蔽用户" onClick={() => void deleteSelected(1)} sx={{ color: theme.palette.error.main }}>
+              <MaterialIcon name="block" />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="删除选中留言">
+            <IconButton aria-label="删除选中留言" onClick={() => void deleteSelected(0)} sx={{ color: theme.palette.error.main }}>
+              <MaterialIcon name="delete" />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      )}
+    </Box>
+  );
 }
