@@ -11,6 +11,7 @@ import type { NodePlatform } from '../src/platform/node/createNodePlatform';
 export interface BackgroundOptions {
   /** Discovery origins; default the build's. */
   discoveryUrls?: string[];
+  downloadLeaseMs?: number;
 }
 
 /** A holder whose clients are built on the first run that needs them (discovery, then clients). */
@@ -47,5 +48,5 @@ export function workerDownloadHost(platform: NodePlatform, options: BackgroundOp
 }
 
 export function createBackgroundDispatcher(platform: NodePlatform, options: BackgroundOptions = {}): TaskDispatcher {
-  return downloadWorkerDispatcher(() => workerDownloadHost(platform, options));
+  return downloadWorkerDispatcher(() => workerDownloadHost(platform, options), { leaseMs: options.downloadLeaseMs });
 }

@@ -12,6 +12,8 @@ export interface WorkerJob {
   preferencesFile: string;
   extraCaPem?: string;
   discoveryUrls?: string[];
+  /** Lease of the download runner; tests shorten it so takeovers come sooner. */
+  downloadLeaseMs?: number;
 }
 
 export type WorkerReply = { done: boolean } | { error: string };
@@ -25,7 +27,7 @@ process.once('message', async (job: WorkerJob) => {
       preferencesFile: job.preferencesFile,
       extraCaPem: job.extraCaPem,
     });
-    const done = await createBackgroundDispatcher(platform, { discoveryUrls: job.discoveryUrls })(job.taskName, job.input);
+    const done = await createBackgroundDispatcher(platform, { discoveryUrls: job.discoveryUrls, downloadLeaseMs: job.downloadLeaseMs })(job.taskName, job.input);
     reply = { done: done === true };
   } catch (e) {
     reply = { error: (e as Error)?.message ?? String(e) };

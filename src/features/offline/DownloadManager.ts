@@ -236,6 +236,8 @@ export class DownloadManager {
   }
 
   private async runLoop(initial?: LeaseHandle): Promise<void> {
+    // The starter gets its answer, and can listen, before the first event.
+    await sleep(0);
     let handle = initial;
     for (;;) {
       if (!this.currentTask || this.stopRequested) {

@@ -80,13 +80,14 @@ export class RunnerLease {
     const gens = await this.generations();
     if (gens.length === 0) return null;
     const gen = gens[gens.length - 1];
-    let bytes: Uint8Array;
-    try {
-      bytes = await this.files.read('documents', fileOf(this.folder, gen));
-    } catch {
-      return { gen, owner: '', expiresAt: 0, task: '', state: 'running', done: [], failed: [] };
-    }
-    return parse(bytes, gen) ?? { gen, owner: '', expiresAt: 0, task: '', state: 'running', done: [], failed: [] };
+    const path = fileOf(this.folder, gen);
+    const bytes = await this.files.read('documents', path).catch(() => null);
+    const record = bytes ? parse(bytes, gen) : null;
+    if (record) return record;
+    // Just made and not yet filled, or left half-made by a process that died: judged by its age.
+    const stat = await this.files.stat('documents', path).catch(() => null);
+    const expiresAt = stat ? stat.modifiedMs + this.leaseMs : 0;
+    return { gen, owner: '', expiresAt, task: '', state: 'running', done: [], failed: [] };
   }
 
   isLive(record: LeaseRecord | null): boolean {

@@ -1,0 +1,173 @@
+// Downloads against the reference service with real files and real processes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { startReferenceServer, type ReferenceServer } from '../server/index';
+import { createNodePlatform } from '../src/platform/node/createNodePlatform';
+import { NodeScheduler } from '../src/platform/node/NodeScheduler';
+import { CatalogueApi } from '../src/features/catalogue/CatalogueApi';
+import { DownloadManager, DOWNLOAD_RECORDS_BOX } from '../src/features/offline/DownloadManager';
+import { DownloadStatus, type DownloadProgress } from '../src/features/offline/DownloadTask';
+import { downloadWorkerTask } from '../src/features/offline/downloadWorker';
+import type { DownloadedComicRecord } from '../src/core/models/DownloadedComicRecord';
+import { workerDownloadHost } from './backgroundDispatcher';
+import { DownloadRig, sleep } from './downloadRig';
+import { checkDownload, runKillRounds, snapshot } from './downloadKillRounds';
+
+let server: ReferenceServer;
+beforeAll(async () => {
+  server = await startReferenceServer({ ports: { discovery: 0, api: 0, images: 0 } });
+});
+afterAll(() => server?.close());
+
+/** A holder like the app's, over a rig's folders, in this process. */
+async function inProcessApp(rig: DownloadRig, log: string[] = []) {
+  const platform = createNodePlatform({
+    documentsDir: rig.documentsDir, tempDir: rig.tempDir, preferencesFile: rig.preferencesFile, extraCaPem: rig.extraCaPem,
+    scheduler: new NodeScheduler({ stateFile: join(rig.base, 'recorded.json') }),
+  });
+  const host = workerDownloadHost(platform, { discoveryUrls: server.discoveryUrls });
+  await host.prepareRun!();
+  const manager = new DownloadManager(host, { owner: 'app', registersWorker: false, log: (l) => log.push(l) });
+  await manager.init();
+  const comic = (id: number) => new CatalogueApi({ preferences: () => platform.preferences.obtain(), authHeaders: async () => ({}) }).getComicDetail(host.apiClient!, id);
+  return { platform, host, manager, comic };
+}
+
+async function waitFor(test: () => Promise<boolean> | boolean, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(25);
+  }
+}
+
+describe('a download in the app', () => {
+  it('emits pending for all, then each chapter in turn, records every chapter and leaves the service bytes on disk', async () => {
+    const rig = await new DownloadRig({ server }).start();
+    try {
+      const { manager, host, comic } = await inProcessApp(rig);
+      const detail = await comic(server.facts.demoComicId);
+      // One chapter per key mode, and an id the server does not know, which fails alone.
+      const ids = [...Object.values(server.facts.chapterIdByMode), 999_999];
+      expect(await manager.startDownload(detail, ids)).toBe(true);
+      const events: DownloadProgress[] = [];
+      manager.progressStream()!.listen((e) => events.push(e));
+      expect(await manager.isBusy()).toBe(true);
+      await waitFor(() => manager.currentTask === undefined);
+
+      const pending = ids.map((chapterId) => ({ chapterId, status: DownloadStatus.pending }));
+      const perChapter = ids.flatMap((chapterId) => [
+        { chapterId, status: DownloadStatus.downloading },
+        { chapterId, status: chapterId === 999_999 ? DownloadStatus.failed : DownloadStatus.completed },
+      ]);
+      expect(events).toEqual([...pending, ...perChapter]);
+
+      const box = await host.boxStore.openBox<DownloadedComicRecord>(DOWNLOAD_RECORDS_BOX);
+      const record = (await box.get(detail.mangaId))!;
+      expect(record.mangaName).toBe(detail.displayTitle);
+      expect(record.chapters.map((c) => c.chapterId)).toEqual(ids.slice(0, 4));
+      expect(record.chapters.map((c) => c.actualImagePath)).toEqual(ids.slice(0, 4).map((id) => detail.pageList.find((p) => p.pageId === id)!.actualImagePath));
+      const prefs = await rig.prefs();
+      expect(prefs.download_lock).toBeUndefined();
+      expect(prefs.current_download_task).toBeUndefined();
+      const result = await checkDownload(rig, host, detail.mangaId, ids.slice(0, 4));
+      expect(result.problems).toEqual([]);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it('fetches a truncated page file again and reads whole ones from disk', async () => {
+    const rig = await new DownloadRig({ server }).start();
+    try {
+      const { manager, host, comic } = await inProcessApp(rig);
+      const detail = await comic(server.facts.demoComicId);
+      const ids = [server.facts.chapterIdByMode.plain, server.facts.chapterIdByMode.layout];
+      await manager.startDownload(detail, ids);
+      await waitFor(() => manager.currentTask === undefined);
+      const pages = rig.pageRequests().map((r) => r.path);
+      const cut = pages[0];
+      const whole = (await rig.pageFile(cut))!;
+      const encrypted = pages.find((p) => p.endsWith('.app.webp'))!;
+      const enc = (await rig.pageFile(encrypted))!;
+      await writeFile(join(rig.documentsDir, 'downloadedImages', cut.replace('/comic/', '')), whole.subarray(0, whole.length - 100));
+      await writeFile(join(rig.documentsDir, 'downloadedImages', encrypted.replace('/comic/', '')), enc.subarray(0, enc.length - 16));
+      const before = rig.pageRequests().length;
+      await manager.startDownload(detail, ids);
+      await waitFor(() => manager.currentTask === undefined);
+      expect(rig.pageRequests().slice(before).map((r) => r.path).sort()).toEqual([cut, encrypted].sort());
+      expect((await checkDownload(rig, host, detail.mangaId, ids)).problems).toEqual([]);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it('starting while a task is stored returns false and changes nothing', async () => {
+    const rig = await new DownloadRig({ server }).start();
+    try {
+      await writeFile(rig.preferencesFile, JSON.stringify({ values: { download_lock: { type: 'bool', value: true } } }));
+      const { manager, comic } = await inProcessApp(rig);
+      const detail = await comic(server.facts.demoComicId);
+      expect(await manager.startDownload(detail, [detail.pageList[0].pageId])).toBe(false);
+      expect(manager.currentTask).toBeUndefined();
+      expect(await readFile(rig.preferencesFile, 'utf8')).not.toContain('current_download_task');
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+describe('the background task', () => {
+  it('answers false without a task input, and true without running when the stored task is over', async () => {
+    const rig = await new DownloadRig({ server }).start();
+    try {
+      const platform = createNodePlatform({ documentsDir: rig.documentsDir, tempDir: rig.tempDir, preferencesFile: rig.preferencesFile, extraCaPem: rig.extraCaPem });
+      const host = workerDownloadHost(platform, { discoveryUrls: server.discoveryUrls });
+      expect(await downloadWorkerTask(host, 'comic_download_worker', undefined)).toBe(false);
+      expect(await downloadWorkerTask(host, 'comic_download_worker', {})).toBe(false);
+      await expect(downloadWorkerTask(host, 'comic_download_worker', { task: '{"mangaId":1}' })).rejects.toThrow(/chapterIds|mangaName/);
+      const task = JSON.stringify({ mangaId: server.facts.demoComicId, mangaName: 'x', mangaCover: '', chapterIds: [1], status: 0 });
+      expect(await downloadWorkerTask(host, 'comic_download_worker', { task })).toBe(true);
+      expect(await rig.prefs()).toEqual({});
+      expect(rig.pageRequests()).toEqual([]);
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+describe('app and background task as processes', () => {
+  it('two processes at once fetch every page once, and the app taken down mid-run is resumed to the end', async () => {
+    const rig = await new DownloadRig({ server, leaseMs: 1500, standbyPollMs: 100 }).start();
+    try {
+      const platform = createNodePlatform({ documentsDir: rig.documentsDir, tempDir: rig.tempDir, preferencesFile: rig.preferencesFile, extraCaPem: rig.extraCaPem });
+      const host = workerDownloadHost(platform, { discoveryUrls: server.discoveryUrls });
+      await host.prepareRun!();
+      await rig.startApp();
+      const mangaId = server.facts.longComicId;
+      const detail = await new CatalogueApi({ preferences: () => platform.preferences.obtain(), authHeaders: async () => ({}) }).getComicDetail(host.apiClient!, mangaId);
+      const ids = detail.pageList.slice(0, 6).map((p) => p.pageId);
+      expect(await rig.startDownload(mangaId, ids)).toBe(true);
+      // The worker starts at once beside the app; wait for two chapters, then take the app down.
+      await waitFor(() => rig.events.filter((e) => e.type === 'progress' && e.status === DownloadStatus.completed).length >= 2);
+      expect(rig.workers.size).toBe(1);
+      await rig.killApp();
+      const atKill = await snapshot(rig);
+      await rig.startApp();
+      await waitFor(async () => (await rig.taskOver()) && rig.workers.size === 0);
+      const result = await checkDownload(rig, host, mangaId, ids, [atKill]);
+      expect(result.problems).toEqual([]);
+      // One process ran at a time: only the transfers cut short by the kill were asked again.
+      expect(result.fetchedTwice.length).toBeLessThanOrEqual(5);
+    } finally {
+      await rig.close();
+    }
+  }, 90_000);
+
+  it('survives kills of the app and the worker at random moments', async () => {
+    const rounds = await runKillRounds({ server, kills: 4, chapters: 10, seed: 7, pageDelayMs: 40 });
+    expect(rounds.problems).toEqual([]);
+    expect(rounds.kills).toBeGreaterThanOrEqual(4);
+  }, 120_000);
+});
