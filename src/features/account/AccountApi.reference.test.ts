@@ -102,7 +102,7 @@ describe('account requests against the reference service', () => {
     // The first display name fits the profile page's check and cuts no character in half.
     const shown = registered.data!.displayName;
     expect(shown.length).toBeLessThanOrEqual(20);
-    expect(shown.isWellFormed()).toBe(true);
+    expect(shown).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
     expect(name.startsWith(shown)).toBe(true);
     expect(sentJson('/register')).toBe(JSON.stringify({ username: name, password }));
     const login = await AccountApi.login(client, name, password);

@@ -38,6 +38,14 @@ export function RegisterPage() {
   const [errorLine, setErrorLine] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const busy = useRef(false);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const confirmRef = useRef<HTMLInputElement>(null);
+  /** The keyboard's action on the first two fields moves on instead of submitting. */
+  const moveTo = (next: React.RefObject<HTMLInputElement | null>) => (e: React.KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    next.current?.focus();
+  };
 
   useEffect(() => {
     (async () => {
@@ -113,6 +121,7 @@ export function RegisterPage() {
           error={!!fieldErrors.userName}
           helperText={fieldErrors.userName}
           autoComplete="username"
+          onKeyDown={moveTo(passwordRef)}
           slotProps={{ ...icon('person'), htmlInput: { name: 'username', enterKeyHint: 'next' } }}
         />
         <TextField
@@ -124,6 +133,8 @@ export function RegisterPage() {
           error={!!fieldErrors.password}
           helperText={fieldErrors.password}
           autoComplete="new-password"
+          inputRef={passwordRef}
+          onKeyDown={moveTo(confirmRef)}
           slotProps={{ ...icon('lock'), htmlInput: { name: 'password', enterKeyHint: 'next' } }}
         />
         <TextField
@@ -135,6 +146,7 @@ export function RegisterPage() {
           error={!!fieldErrors.confirm}
           helperText={fieldErrors.confirm}
           autoComplete="new-password"
+          inputRef={confirmRef}
           slotProps={{ ...icon('lock'), htmlInput: { name: 'confirm', enterKeyHint: 'done' } }}
         />
         <Box sx={{ mt: '10px', display: 'flex', flexDirection: 'column' }}>
