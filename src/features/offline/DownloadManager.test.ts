@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import type { DownloadedComicRecord } from '../../core/models/DownloadedComicRecord';
+import { CURRENT_TASK_KEY, DOWNLOAD_LOCK_KEY, DOWNLOAD_RECORDS_BOX, DownloadManager } from './DownloadManager';
+import { initDownloadSystem, resumeInForeground } from './initDownloadSystem';
+import { comicWith, testHost } from './testHost';
+
+const until = async (test: () => boolean | Promise<boolean>) => {
+  for (let i = 0; i < 400 && !(await test()); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(await test()).toBe(true);
+};
+const taskText = (ids: number[]) => JSON.stringify({ mangaId: 1, mangaName: '漫画', mangaCover: '', chapterIds: ids, status: 0 });
+
+describe('DownloadManager', () => {
+  it('a run with an empty chapter list still writes the comic its record, and a chapter already held is replaced in place', async () => {
+    const host = testHost();
+    const m = new DownloadManager(host, { registersWorker: false, log: () => undefined });
+    await m.init();
+    await m.startDownload(comicWith([1, 2]), []);
+    await until(() => m.currentTask === undefined);
+    const box = await host.boxStore.openBox<DownloadedComicRecord>(DOWNLOAD_RECORDS_BOX);
+    expect((await box.get(1))!.chapters).toEqual([]);
+    await m.startDownload(comicWith([1, 2, 3]), [2, 1]);
+    await until(() => m.currentTask === undefined);
+    const first = (await box.get(1))!.chapters.map((c) => c.chapterId);
+    await m.startDownload(comicWith([1, 2, 3]), [1, 3]);
+    await until(() => m.currentTask === undefined);
+    expect(first).toEqual([2, 1]);
+    expect((await box.get(1))!.chapters.map((c) => c.chapterId)).toEqual([2, 1, 3]);
+  });
+
+  it('registers the background task with the task text and the network constraint', async () => {
+    const host = testHost();
+    const m = new DownloadManager(host, { log: () => undefined });
+    await m.init();
+    await m.startDownload(comicWith([5]), [5]);
+    expect(host.ports.scheduler.registered).toEqual([
+      { uniqueName: 'comic_download_worker', taskName: 'comic_download_worker', input: { task: taskText([5]).replace('"mangaCover":""', '"mangaCover":"https://c/1/cover.jpg"') }, requiresNetwork: true },
+    ]);
+    await until(() => m.currentTask === undefined);
+  });
+
+  it('a stored task text that is not a task is dropped with a log line and start-up goes on', async () => {
+    const lines: string[] = [];
+    const host = testHost({ [DOWNLOAD_LOCK_KEY]: true, [CURRENT_TASK_KEY]: '{"mangaId":1' });
+    DownloadManager.replaceInstance(undefined);
+    const m = await initDownloadSystem(host as never, { log: (l) => lines.push(l) });
+    expect(m.currentTask).toBeUndefined();
+    await until(async () => !(await host.ports.preferences.obtain()).containsKey(DOWNLOAD_LOCK_KEY));
+    expect(lines.some((l) => l.includes('stored download task dropped'))).toBe(true);
+    DownloadManager.replaceInstance(undefined);
+  });
+
+  it('a resume that cannot reach the server keeps the task and tries again until it gets through', async () => {
+    const host = testHost({ [DOWNLOAD_LOCK_KEY]: true, [CURRENT_TASK_KEY]: taskText([1, 2, 9]) });
+    let calls = 0;
+    const m = new DownloadManager(host, {
+      registersWorker: false, log: () => undefined,
+      fetchComic: async () => {
+        calls++;
+        if (calls < 3) throw new Error('网络错误: connection refused');
+        return comicWith([1, 2]);
+      },
+    });
+    await m.init();
+    const done = resumeInForeground(m, host as never, taskText([1, 2, 9]), { retryDelaysMs: [5], log: () => undefined });
+    await until(() => calls === 2);
+    const prefs = await host.ports.preferences.obtain();
+    expect(prefs.getBool(DOWNLOAD_LOCK_KEY)).toBe(true);
+    expect(prefs.getString(CURRENT_TASK_KEY)).toBe(taskText([1, 2, 9]));
+    await done;
+    await until(() => m.currentTask === undefined);
+    // The id the comic no longer lists is left out.
+    expect(host.pageDetailCalls).toEqual([1, 2]);
+    expect(prefs.containsKey(DOWNLOAD_LOCK_KEY)).toBe(false);
+  });
+
+  it('a run without its clients keeps the stored task for a later run', async () => {
+    const host = { ...testHost(), apiClient: undefined };
+    const m = new DownloadManager(host, { registersWorker: false, log: () => undefined });
+    await m.init();
+    expect(await m.startDownload(comicWith([1]), [1])).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    const prefs = await host.ports.preferences.obtain();
+    expect(prefs.getBool(DOWNLOAD_LOCK_KEY)).toBe(true);
+    expect(prefs.getString(CURRENT_TASK_KEY)).toContain('"chapterIds":[1]');
+  });
+});
