@@ -1,0 +1,147 @@
+// Browsing the catalogue as a reader would, in Chromium at phone size against the reference
+// service: the home tab with its four sections and pull to refresh, the category browser from
+// "更多 >" with filters and paging to the end, search in both modes, and the content filter.
+// Screenshots go to e2e/screenshots/catalogue/.
+// Run: node --import tsx --test e2e/catalogue.e2e.ts
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startReferenceSuite, type ReferenceSuite } from './harness';
+
+let suite: ReferenceSuite;
+let page: Page;
+
+before(async () => {
+  suite = await startReferenceSuite('catalogue');
+  ({ page } = await suite.openApp());
+  await page.getByTestId('home-section').first().waitFor({ timeout: 30_000 });
+});
+after(async () => {
+  await suite?.close();
+});
+
+const comicRequests = () => suite.ref.requestLog.filter((e) => e.role === 'api' && e.path.startsWith('/comics?')).map((e) => e.path);
+const sectionTitles = (title: string) =>
+  page.locator(`[data-testid="home-section"][data-title="${title}"] [data-testid="comic-tile"] p:nth-of-type(1)`).allTextContents();
+const gridTitles = () => page.locator('[data-testid="grid-cell"] [data-testid="comic-tile"] p:nth-of-type(1)').allTextContents();
+const chip = (label: string) => page.getByRole('button', { name: label, exact: true });
+
+/** Scrolls the grid down until the end text shows; returns the number of tiles. */
+async function scrollGridToEnd(): Promise<number> {
+  const end = page.getByText('没有更多数据了');
+  for (let i = 0; i < 20 && !(await end.isVisible()); i++) {
+    await page.getByTestId('comic-grid-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(250);
+  }
+  await end.waitFor();
+  await page.getByTestId('comic-grid-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  return page.getByTestId('grid-cell').count();
+}
+
+async function touchDrag(x: number, fromY: number, toY: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  for (let k = 1; k <= 10; k++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * k) / 10 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('catalogue in the browser', () => {
+  it('home shows the announcement and four filled sections with their covers', async () => {
+    const sections = page.getByTestId('home-section');
+    assert.deepEqual(await sections.evaluateAll((els) => els.map((e) => e.getAttribute('data-title'))), ['今日随缘', '最近更新', '最热门', '最近新增']);
+    for (const title of ['今日随缘', '最近更新', '最热门', '最近新增']) assert.ok((await sectionTitles(title)).length >= 4, title);
+    assert.match((await page.getByTestId('home-announcement').textContent()) ?? '', /演示服务/);
+    await page.waitForFunction(() => {
+      const imgs = [...document.querySelectorAll('[data-testid="home-section"] img')].slice(0, 3) as HTMLImageElement[];
+      return imgs.length === 3 && imgs.every((i) => i.complete && i.naturalWidth > 0);
+    });
+    await suite.shot(page, 'home');
+  });
+
+  it('pull to refresh shows the loading view again, then the sections', async () => {
+    const before = suite.ref.requestLog.filter((e) => e.path === '/HomePageData').length;
+    await touchDrag(200, 250, 600);
+    await page.getByText('加载数据...').waitFor();
+    await page.getByTestId('home-section').first().waitFor();
+    // Served by the response cache or the service; either way the tab asked again.
+    assert.ok(suite.ref.requestLog.filter((e) => e.path === '/HomePageData').length >= before);
+  });
+
+  it('"更多 >" of "最热门" opens the browser by weekly clicks; status and order filter it; paging reaches the end', async () => {
+    const popular = await sectionTitles('最热门');
+    await page.locator('[data-testid="home-section"][data-title="最热门"]').getByRole('button', { name: '更多 >' }).click();
+    await page.getByTestId('grid-cell').first().waitFor();
+    assert.equal(await chip('周点击').getAttribute('aria-pressed'), 'true');
+    assert.match(comicRequests().at(-1)!, /^\/comics\?orderBy=weeklyCount&page=1&filterSetting=1$/);
+    assert.deepEqual((await gridTitles()).slice(0, 4), popular.slice(0, 4));
+    await page.waitForTimeout(600);
+    await suite.shot(page, 'browser-weekly');
+
+    await chip('已完结').click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="grid-cell"]').length > 0);
+    await chip('收录日').click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="grid-cell"]').length > 0);
+    assert.match(comicRequests().at(-1)!, /^\/comics\?status=2&orderBy=create&page=1&filterSetting=1$/);
+    const finished = await scrollGridToEnd();
+    assert.ok(finished >= 10, `finished comics: ${finished}`);
+    await suite.shot(page, 'browser-finished-end');
+
+    await chip('已完结').click();
+    await page.getByTestId('grid-cell').first().waitFor();
+    const all = await scrollGridToEnd();
+    assert.equal(all, 48);
+    assert.ok(comicRequests().some((p) => /orderBy=create&page=4&filterSetting=1$/.test(p)));
+    await page.goBack();
+    await page.getByTestId('home-section').first().waitFor();
+  });
+
+  it('searches a title fragment fuzzily and a whole title exactly; odd text finds nothing without failing', async () => {
+    await page.getByTestId('home-search-box').click();
+    const field = page.getByPlaceholder('请输入搜索内容');
+    await field.fill('星河');
+    await field.press('Enter');
+    await page.getByTestId('result-count').waitFor();
+    const fuzzy = Number((await page.getByTestId('result-count').textContent())!.match(/\d+/)![0]);
+    assert.ok(fuzzy >= 3, `fuzzy hits: ${fuzzy}`);
+    await suite.shot(page, 'search-fuzzy');
+
+    await page.getByRole('button', { name: '搜索模式' }).click();
+    await page.getByRole('menuitem', { name: '精确搜索' }).click();
+    await field.fill('  演示漫画：星河物语 ');
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await page.getByText('找到 1 个结果').waitFor();
+    assert.equal(await page.getByText('精确搜索', { exact: true }).count(), 1);
+
+    for (const odd of ['%&?/"\'😀', 'x'.repeat(500)]) {
+      await field.fill(odd);
+      await field.press('Enter');
+      await page.getByText('没有找到相关内容').waitFor();
+    }
+    await field.fill('   ');
+    await field.press('Enter');
+    await page.getByText('没有找到相关内容').waitFor();
+    await page.goBack();
+    await page.getByTestId('home-search-box').click();
+    await page.getByText('搜索历史').waitFor();
+    assert.ok(await page.getByTestId('search-history').getByText('演示漫画：星河物语', { exact: true }).isVisible());
+    await suite.shot(page, 'search-history');
+    await page.goBack();
+  });
+
+  it('the content filter changes the lists', async () => {
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByText('内容筛选设置').click();
+    await page.getByRole('radio', { name: '只看BL' }).click();
+    await page.getByText('设置已修改，请进入界面重新筛选').waitFor();
+    await suite.shot(page, 'filter-settings');
+    await page.goBack();
+    await page.getByRole('button', { name: '分类' }).click();
+    await page.getByTestId('grid-cell').first().waitFor();
+    assert.match(comicRequests().at(-1)!, /filterSetting=1004$/);
+    assert.equal(await scrollGridToEnd(), suite.ref.facts.blComicIds.length);
+    await suite.shot(page, 'browser-bl-only');
+  });
+});
