@@ -11,6 +11,8 @@ import { UserModel } from '../models/UserModel';
 import { parseIsoDate } from '../models/dates';
 import { BoxStore, type BoxStoreOptions } from './BoxStore';
 import { registerRecordAdapters } from './recordAdapters';
+import { memoryStore } from './testing';
+import { MemoryFiles } from '../../platform/memory/MemoryFiles';
 import type { BinaryReader, BinaryWriter, TypeAdapter } from './valueCodec';
 
 let dir: string;
@@ -87,6 +89,35 @@ describe('box store', () => {
     await expect(store.openBox('../x')).rejects.toThrow();
     await expect(x.put(1.5, 'v')).rejects.toThrow();
     await expect(x.put(1, new (class Unregistered {})())).rejects.toThrow(/No adapter/);
+  });
+
+  it('groups puts that arrive together into one append, and reads wait for the box\'s own earlier changes', async () => {
+    class CountingFiles extends MemoryFiles {
+      appends = 0;
+      failNext = false;
+      override async appendIf(...args: Parameters<MemoryFiles['appendIf']>) {
+        this.appends++;
+        if (this.failNext) {
+          this.failNext = false;
+          throw new Error('disk full');
+        }
+        return super.appendIf(...args);
+      }
+    }
+    const mem = new CountingFiles();
+    const box = await memoryStore(mem).openBox<string>('g');
+    const puts = [1, 2, 3, 4, 5].map((k) => box.put(k, `v${k}`));
+    const deleted = box.delete(1);
+    expect(await box.get(5)).toBe('v5');
+    expect(await box.containsKey(1)).toBe(false);
+    await Promise.all([...puts, deleted]);
+    expect(mem.appends).toBe(1);
+    mem.failNext = true;
+    const failing = box.put(6, 'lost');
+    expect(await box.get(6)).toBeUndefined();
+    await expect(failing).rejects.toThrow('disk full');
+    await box.put(7, 'kept');
+    expect(await (await memoryStore(mem).openBox<string>('g')).entries()).toEqual([[2, 'v2'], [3, 'v3'], [4, 'v4'], [5, 'v5'], [7, 'kept']]);
   });
 
   describe('stored layout', () => {

@@ -161,6 +161,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const stamp = () => new Date().toISOString().replace(/[:.]/g, '-');
 
 interface Change {
+  seq: number;
   key: BoxKey;
   /** null: delete. */
   value: Uint8Array | null;
@@ -186,6 +187,9 @@ export class Box<T> {
   private seenLocal = -1;
   private readonly queue: Change[] = [];
   private flushing = false;
+  private enqueuedSeq = 0;
+  private settledSeq = 0;
+  private settleWaiters: Array<{ seq: number; resolve: () => void }> = [];
   private readonly mutex = new Mutex();
   private closed = false;
   private readonly writesKey: string;
@@ -313,8 +317,13 @@ export class Box<T> {
     this.store.forget(this);
   }
 
+  /** A read sees this box's own changes made before it, written or failed. */
   private async fresh(): Promise<void> {
     this.checkOpen();
+    if (this.settledSeq < this.enqueuedSeq) {
+      const seq = this.enqueuedSeq;
+      await new Promise<void>((resolve) => this.settleWaiters.push({ seq, resolve }));
+    }
     if (this.isFresh()) return;
     await this.mutex.runExclusive(async () => {
       if (!this.isFresh()) await this.look();
@@ -426,7 +435,7 @@ export class Box<T> {
 
   private enqueue(key: BoxKey, value: Uint8Array | null): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ key, value, resolve, reject });
+      this.queue.push({ seq: ++this.enqueuedSeq, key, value, resolve, reject });
       if (!this.flushing) void this.flush();
     });
   }
@@ -438,6 +447,7 @@ export class Box<T> {
       while (this.queue.length > 0) {
         await this.mutex.runExclusive(async () => {
           const group = this.queue.splice(0);
+          if (group.length === 0) return;
           try {
             await this.writeGroup(group);
             for (const c of group) c.resolve();
@@ -445,11 +455,20 @@ export class Box<T> {
             this.lookedAt = -Infinity;
             for (const c of group) c.reject(e);
           }
+          this.settled(group[group.length - 1].seq);
         });
       }
     } finally {
       this.flushing = false;
     }
+  }
+
+  private settled(seq: number): void {
+    this.settledSeq = seq;
+    const ready = this.settleWaiters.filter((w) => w.seq <= seq);
+    if (ready.length === 0) return;
+    this.settleWaiters = this.settleWaiters.filter((w) => w.seq > seq);
+    for (const w of ready) w.resolve();
   }
 
   private async writeGroup(group: Change[]): Promise<void> {
