@@ -1,0 +1,118 @@
+// The theme, configuration info and cache manager pages at phone size against the reference
+// service. Screenshots go to e2e/screenshots/settings/.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startReferenceSuite, type ReferenceSuite } from './harness';
+
+let suite: ReferenceSuite;
+
+before(async () => {
+  suite = await startReferenceSuite('settings');
+});
+after(async () => {
+  await suite?.close();
+});
+
+const schemes = [
+  { type: 'light', name: '亮色主题', background: 'rgb(255, 255, 255)' },
+  { type: 'dark', name: '深色主题', background: 'rgb(33, 33, 33)' },
+  { type: 'goldDark', name: '黑金主题', background: 'rgb(0, 0, 0)' },
+  { type: 'oceanBlue', name: '海洋蓝', background: 'rgb(227, 242, 253)' },
+  { type: 'forestGreen', name: '森林绿', background: 'rgb(232, 245, 233)' },
+  { type: 'sunsetPink', name: '日落粉', background: 'rgb(252, 228, 236)' },
+  { type: 'professional', name: '专业灰', background: 'rgb(250, 250, 250)' },
+  { type: 'highContrast', name: '高对比', background: 'rgb(255, 255, 255)' },
+];
+
+const shellBackground = (page: Page) => page.locator('[data-route="/"]').evaluate((el) => getComputedStyle(el).backgroundColor);
+
+async function openFromUserCentre(page: Page, row: string) {
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByText(row, { exact: true }).click();
+}
+
+/** Waits for the colour change to finish animating. */
+async function settledColours(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().length === 0 || document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForTimeout(350);
+}
+
+describe('settings pages in the browser', () => {
+  it('switches the whole app to each of the eight schemes and keeps the last across a reload', async () => {
+    const { page } = await suite.openApp();
+    await page.getByRole('button', { name: '首页' }).waitFor();
+    await openFromUserCentre(page, '主题设置');
+    await page.getByText('主题设置', { exact: true }).last().waitFor();
+    const cards = page.locator('[data-testid^="theme-card-"]');
+    assert.deepEqual(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), schemes.map((s) => s.name));
+    assert.equal(await page.locator('[data-testid="theme-card-light"]').getAttribute('aria-pressed'), 'true');
+    // Each card in its own colours whatever the current scheme.
+    const gold = page.locator('[data-testid="theme-card-goldDark"]');
+    assert.equal(await gold.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(30, 30, 30)');
+    await suite.shot(page, 'theme-page-light');
+
+    for (const scheme of schemes) {
+      await page.locator(`[data-testid="theme-card-${scheme.type}"]`).click();
+      await page.waitForFunction((t) => document.querySelector(`[data-testid="theme-card-${t}"]`)?.getAttribute('aria-pressed') === 'true', scheme.type);
+      assert.equal(await page.locator('[aria-pressed="true"][data-testid^="theme-card-"]').count(), 1);
+      await settledColours(page);
+      await suite.shot(page, `theme-page-${scheme.type}`);
+      await page.goBack();
+      await page.getByRole('button', { name: '首页' }).click();
+      await page.waitForFunction((bg) => getComputedStyle(document.querySelector('[data-route="/"]')!).backgroundColor === bg, scheme.background);
+      await settledColours(page);
+      await suite.shot(page, `home-${scheme.type}`);
+      await openFromUserCentre(page, '主题设置');
+      await page.locator('[data-testid="theme-card-light"]').waitFor();
+    }
+
+    await page.locator('[data-testid="theme-card-oceanBlue"]').click();
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('header')!).backgroundColor === 'rgb(21, 101, 192)');
+    await page.reload();
+    await page.getByRole('button', { name: '首页' }).waitFor();
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-route="/"]')!).backgroundColor === 'rgb(227, 242, 253)');
+    assert.equal(await shellBackground(page), 'rgb(227, 242, 253)');
+    await openFromUserCentre(page, '主题设置');
+    assert.equal(await page.locator('[data-testid="theme-card-oceanBlue"]').getAttribute('aria-pressed'), 'true');
+    await page.close();
+  });
+
+  it('shows the configuration by its route and reloads it from the endpoint in use, moving on after a failure', async () => {
+    // Opened by its route name only: here through an app link.
+    const { page } = await suite.openApp({ query: '#/manualRefresh' });
+    const config = suite.ref.currentConfig();
+    await page.getByText(`API基础URL: ${config.apiBaseUrl}`).waitFor();
+    await page.getByText(`应用版本: ${config.appVersion}`).waitFor();
+    await page.getByText(`刷新间隔: ${config.refreshMinutes}分钟`).waitFor();
+    await suite.shot(page, 'config-info');
+
+    const discoveries = () => suite.ref.requestLog.filter((e) => e.role === 'discovery');
+    let before = discoveries().length;
+    await page.getByRole('button', { name: '手动刷新配置' }).click();
+    await waitFor(() => discoveries().length > before);
+    const inUse = discoveries().at(-1)!.host;
+
+    const index = suite.ref.discoveryUrls.findIndex((u) => new URL(u).hostname === inUse);
+    suite.ref.faults.setDiscovery(index, { kind: 'down' });
+    await page.getByRole('button', { name: '手动刷新配置' }).click();
+    // Nothing on the page tells of the failure; the next reload asks the next endpoint.
+    await page.waitForTimeout(1500);
+    suite.ref.faults.setDiscovery(index, null);
+    before = discoveries().length;
+    await page.getByRole('button', { name: '手动刷新配置' }).click();
+    await waitFor(() => discoveries().length > before);
+    const next = new URL(suite.ref.discoveryUrls[(index + 1) % 3]).hostname;
+    assert.equal(discoveries().at(-1)!.host, next);
+    assert.equal(await page.getByText(`API基础URL: ${config.apiBaseUrl}`).count(), 1);
+    await page.close();
+  });
+});
+
+async function waitFor(test: () => boolean, timeoutMs = 10_000) {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
