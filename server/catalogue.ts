@@ -224,8 +224,22 @@ function lengthenComic(comic: Comic, total: number, seed: number, nextId: () => 
     chapterById.set(c.pageId, c);
   });
   comic.createDate = new Date(Date.parse(chapters[0].lastUpdateDate) - DAY).toISOString();
-  comic.description = comic.description.replace(/共\d+话/, `共${total}话`);
+  comic.description = comic.description.replace(/共\d+话/, `共${total}话`) + LONG_STORY;
+  // Names at the edges of what a chapter row must show: emoji, and 200 characters.
+  chapters[total - 2].pageName = `第${total - 1}话 🌙✨夜空下的约定🎉`;
+  const head = `第${total}话 `;
+  chapters[total - 1].pageName = head + '漫长的旅途终于迎来了终点'.repeat(20).slice(0, 200 - head.length);
 }
+
+const LONG_STORY = [
+  '',
+  '第一卷讲述主角离开故乡，踏上寻找失落星图的旅程。',
+  '第二卷里，他在雾港结识了同伴，也第一次遇到了追兵。',
+  '第三卷是全书的转折：真相揭开，旧友反目，约定变得沉重。',
+  '第四卷中，一行人穿越北境的风雪，在迷城里找到最后的线索。',
+  '第五卷把所有的伏笔收拢，故事回到出发的地方。',
+  '这是生成的演示内容，用来检验长简介的折叠与展开。',
+].join('\n');
 
 /** Extension of a chapter's page files, by its key id. */
 export function pageExtension(chapter: Pick<Chapter, 'aesIvType'>): string {
