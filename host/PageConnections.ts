@@ -1,5 +1,7 @@
 import type { HttpConnection } from '../src/platform/HttpTransport';
 
+const GONE_KEPT = 1000;
+
 interface Held {
   connection: HttpConnection;
   page: string;
@@ -13,6 +15,8 @@ interface Held {
 export class PageConnections {
   private readonly held = new Map<string, Held>();
   private readonly lastSeen = new Map<string, number>();
+  /** Pages that said they have gone; a call of theirs still on its way must not open anything. */
+  private readonly gone = new Set<string>();
   private sweeper?: ReturnType<typeof setInterval>;
 
   constructor(
@@ -32,6 +36,11 @@ export class PageConnections {
     return this.held.get(id)?.connection;
   }
 
+  /** False when the page has already gone: the caller then opens nothing. */
+  isGone(page: string): boolean {
+    return this.gone.has(page);
+  }
+
   add(id: string, page: string, connection: HttpConnection): void {
     this.held.set(id, { connection, page });
     this.touch(page);
@@ -45,10 +54,17 @@ export class PageConnections {
   }
 
   touch(page: string): void {
-    if (page) this.lastSeen.set(page, this.now());
+    if (page && !this.gone.has(page)) this.lastSeen.set(page, this.now());
   }
 
-  async closePage(page: string): Promise<void> {
+  /** The page has gone for good (closed or reloaded): its connections close now. */
+  async pageGone(page: string): Promise<void> {
+    this.gone.add(page);
+    if (this.gone.size > GONE_KEPT) this.gone.delete(this.gone.values().next().value as string);
+    await this.closePage(page);
+  }
+
+  private async closePage(page: string): Promise<void> {
     this.lastSeen.delete(page);
     const gone: HttpConnection[] = [];
     for (const [id, held] of this.held) {

@@ -171,6 +171,7 @@ export function channelMethods(ctx: ChannelContext, connections: PageConnections
       const id = str(a, 'id', 128);
       if (connections.has(id)) fail('connection id in use');
       if (connections.size >= ctx.maxConnections) throw new BadCallError('Too many open connections');
+      if (connections.isGone(control.page)) throw new HttpTransportError('connectionError', 'Connection closed: the page has gone');
       const o = obj(a.options, 'options');
       const options: HttpConnectionOptions = {
         keepAlive: bool(o, 'keepAlive'),

@@ -181,7 +181,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       throw new Refusal(400, 'Malformed call');
     }
     if (!sameToken(typeof message?.token === 'string' ? message.token : undefined, token)) throw new Refusal(403, 'Refused: missing or wrong channel token');
-    if (typeof message.page === 'string') await connections.closePage(message.page);
+    if (typeof message.page === 'string' && message.page.length <= 128) await connections.pageGone(message.page);
     res.writeHead(204, { 'cache-control': 'no-store' });
     res.end();
   }

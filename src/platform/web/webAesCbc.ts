@@ -1,4 +1,6 @@
-// AES-CBC through WebCrypto, native in the browser.
+// AES-CBC through WebCrypto, native in the browser. Chromium's WebCrypto refuses 192-bit keys,
+// so a 24-byte key goes through a pure-JS AES instead.
+import { cbc } from '@noble/ciphers/aes.js';
 import { AesPaddingError } from '../AesCbc';
 
 const subtle = globalThis.crypto.subtle;
@@ -11,7 +13,17 @@ async function importKey(key: Uint8Array, usage: 'encrypt' | 'decrypt'): Promise
   return subtle.importKey('raw', asBufferSource(key), { name: 'AES-CBC' }, false, [usage]);
 }
 
+const needsScriptAes = (key: Uint8Array) => key.length === 24;
+
 export async function cbcDecrypt(data: Uint8Array, key: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {
+  if (needsScriptAes(key)) {
+    try {
+      return cbc(key, iv).decrypt(data);
+    } catch {
+      // Bad padding and a length that is not whole blocks, as WebCrypto reports both.
+      throw new AesPaddingError();
+    }
+  }
   const cryptoKey = await importKey(key, 'decrypt');
   try {
     const plain = await subtle.decrypt({ name: 'AES-CBC', iv: asBufferSource(iv) }, cryptoKey, asBufferSource(data));
@@ -23,6 +35,7 @@ export async function cbcDecrypt(data: Uint8Array, key: Uint8Array, iv: Uint8Arr
 }
 
 export async function cbcEncrypt(data: Uint8Array, key: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {
+  if (needsScriptAes(key)) return cbc(key, iv).encrypt(data);
   const cryptoKey = await importKey(key, 'encrypt');
   const cipher = await subtle.encrypt({ name: 'AES-CBC', iv: asBufferSource(iv) }, cryptoKey, asBufferSource(data));
   return new Uint8Array(cipher);

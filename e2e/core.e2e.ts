@@ -1,0 +1,79 @@
+// Core mends seen from the browser: reloads leave no connections behind on the device host,
+// and page decryption works with 24-byte keys, which Chromium's WebCrypto refuses.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { aesCbcEncrypt } from '../server/framings';
+import { appSettings } from '../src/core/settings/appSettings';
+import { repoRoot, startReferenceSuite, type ReferenceSuite } from './harness';
+
+let suite: ReferenceSuite;
+
+before(async () => {
+  suite = await startReferenceSuite('core');
+});
+after(async () => {
+  await suite?.close();
+});
+
+/** The page decryptor bundled for the browser, as the app bundles it (WebCrypto build of AES). */
+async function decryptorBundle(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'error',
+    root: repoRoot,
+    resolve: { alias: { '@generated': join(repoRoot, '.dev', 'generated') } },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: join(repoRoot, 'src', 'core', 'images', 'PageDecryptor.ts'), formats: ['iife'], name: 'PageDecryptorModule', fileName: 'pd' },
+    },
+  });
+  const first = (Array.isArray(out) ? out[0] : out) as { output: Array<{ type: string; code?: string }> };
+  return first.output.find((o) => o.type === 'chunk')!.code!;
+}
+
+describe('core in the browser', () => {
+  it('frees the connections of reloaded pages: the count is back to its start after 20 reloads', async () => {
+    const { page, host } = await suite.openApp();
+    await page.getByText('首页').first().waitFor();
+    const start = host.connectionCount();
+    assert.ok(start > 0, 'the app holds connections while it runs');
+    for (let i = 0; i < 20; i++) {
+      await page.reload();
+      await page.getByText('首页').first().waitFor();
+    }
+    const deadline = Date.now() + 10_000;
+    while (host.connectionCount() > start && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(host.connectionCount(), start, `after reloads: ${host.connectionCount()} (start ${start})`);
+    await page.close();
+  });
+
+  it('deciphers pages whose chapter key or key-table entry is 24 characters, as well as 16 and 32', async () => {
+    const { page } = await suite.openApp();
+    await page.getByText('首页').first().waitFor();
+    await page.addScriptTag({ content: await decryptorBundle() });
+    const plain = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7 + (i >> 5)) & 0xff);
+    const cases = [
+      { name: 'chapter key, 24', aesIvType: 0, aesKey: 'K'.repeat(24), tableKey: undefined },
+      { name: 'table key, 24', aesIvType: 5, aesKey: '', tableKey: 'T'.repeat(12) + 'abcdefghijkl' },
+      { name: 'chapter key, 16', aesIvType: 0, aesKey: 'ChapterKey012345', tableKey: undefined },
+      { name: 'chapter key, 32', aesIvType: 0, aesKey: 'L'.repeat(32), tableKey: undefined },
+    ];
+    for (const c of cases) {
+      const key = c.tableKey ?? c.aesKey;
+      const cipher = [...new Uint8Array(aesCbcEncrypt(key, appSettings.builtInIv, plain))];
+      const out = await page.evaluate(async ({ cipher, c }) => {
+        const { PageDecryptor } = (globalThis as unknown as { PageDecryptorModule: typeof import('../src/core/images/PageDecryptor') }).PageDecryptorModule;
+        const table = c.tableKey ? { [String(c.aesIvType)]: c.tableKey } : {};
+        const bytes = await new PageDecryptor(table).decryptPage(Uint8Array.from(cipher), {
+          mangaId: 1, actualImagePath: 'a', useServer: 's', aesIvType: c.aesIvType, aesKey: c.aesKey,
+        });
+        return [...bytes];
+      }, { cipher, c });
+      assert.deepEqual(out, [...plain], c.name);
+    }
+    await page.close();
+  });
+});
