@@ -258,7 +258,7 @@ describe('device host background work', () => {
     });
     try {
       const scheduler = new BridgeScheduler(new ChannelClient({ token: host.token, baseUrl: `http://127.0.0.1:${host.port}` }));
-      await scheduler.registerOneOffTask({ uniqueName: 'comic_download_worker', taskName: 'comic_download_worker', input: { task: '{}' }, requiresNetwork: true });
+      await scheduler.registerOneOffTask({ uniqueName: 'comic_download_worker', taskName: 'comic_download_worker', input: { task: JSON.stringify({ mangaId: 1, mangaName: 'm', mangaCover: '', chapterIds: [], status: 0 }) }, requiresNetwork: true });
       while (!lines.some((l) => l.includes('comic_download_worker finished'))) await new Promise((r) => setTimeout(r, 20));
       expect(lines).toContain('scheduler: registered comic_download_worker');
       // Kept beside the preferences, where the page's file calls cannot reach it.

@@ -10,7 +10,7 @@ describe('forkTaskRunner', () => {
   const folders = () => ({ documentsDir: join(dir, 'docs'), tempDir: join(dir, 'tmp'), preferencesFile: join(dir, 'prefs.json') });
 
   it('runs a task through the dispatcher in a separate process', async () => {
-    const run = forkTaskRunner(folders())('comic_download_worker', { task: '{}' });
+    const run = forkTaskRunner(folders())('comic_download_worker', { task: JSON.stringify({ mangaId: 1, mangaName: 'm', mangaCover: '', chapterIds: [], status: 0 }) });
     await expect(run.result).resolves.toBe(true);
   });
 
