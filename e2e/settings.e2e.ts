@@ -2,6 +2,8 @@
 // service. Screenshots go to e2e/screenshots/settings/.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startReferenceSuite, type ReferenceSuite } from './harness';
 
@@ -105,6 +107,52 @@ describe('settings pages in the browser', () => {
     const next = new URL(suite.ref.discoveryUrls[(index + 1) % 3]).hostname;
     assert.equal(discoveries().at(-1)!.host, next);
     assert.equal(await page.getByText(`API基础URL: ${config.apiBaseUrl}`).count(), 1);
+    await page.close();
+  });
+
+  it('views and clears each cache after a chapter was read', async () => {
+    const { page, folders } = await suite.openApp();
+    const count = (kind: string) => (existsSync(join(folders.tempDir, kind)) ? readdirSync(join(folders.tempDir, kind)).length : 0);
+    await page.getByTestId('comic-tile').first().click();
+    await page.getByRole('button', { name: /^(开始阅读|继续阅读)/ }).click();
+    await waitFor(() => count('imageCache') > 0, 30_000);
+    await waitFor(() => count('coverCache') > 0, 30_000);
+    await page.goBack();
+    await page.goBack();
+    await openFromUserCentre(page, '缓存管理');
+    await page.getByText('存储漫画封面图片(含用户头像)').waitFor();
+    await suite.shot(page, 'cache-manager');
+
+    const card = (kind: string) => page.getByTestId(`cache-card-${kind}`);
+    const dialog = page.getByRole('dialog');
+    const details = async (kind: string, title: string, shot?: string) => {
+      await card(kind).getByRole('button', { name: '查看详情' }).click();
+      await dialog.getByText(title).waitFor();
+      const text = (await dialog.innerText()).replace(/\s+/g, ' ');
+      if (shot) {
+        await suite.shot(page, shot);
+      }
+      await dialog.getByRole('button', { name: '关闭' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      return text;
+    };
+    const images = count('imageCache');
+    const imageText = await details('imageCache', '图片缓存详情', 'cache-image-details');
+    const shown = /文件数量: (\d+) 缓存大小: [0-9.]+ (KB|MB) 最后修改: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/.exec(imageText);
+    assert.ok(shown && Number(shown[1]) >= images, imageText);
+    assert.match(await details('coverCache', '封面缓存详情'), /文件数量: [1-9]\d* /);
+    assert.match(await details('apiCache', '网络缓存详情', 'cache-api-details'), /缓存条目数: [1-9]/);
+
+    for (const [kind, title] of [['imageCache', '图片缓存'], ['coverCache', '封面缓存'], ['apiCache', '网络缓存']]) {
+      await card(kind).getByRole('button', { name: '清除缓存' }).click();
+      await page.getByText(`已清除${title}`).waitFor();
+      if (kind !== 'apiCache') assert.equal(existsSync(join(folders.tempDir, kind)), false);
+    }
+    assert.match(await details('imageCache', '图片缓存详情'), /文件数量: 0 缓存大小: 0 B 最后修改: 未知/);
+    assert.match(await details('apiCache', '网络缓存详情'), /缓存条目数: 0/);
+    await page.getByRole('button', { name: '清除所有缓存' }).click();
+    await page.getByText('已清除所有缓存').waitFor();
+    await suite.shot(page, 'cache-cleared-all');
     await page.close();
   });
 });
