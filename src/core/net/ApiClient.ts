@@ -75,6 +75,20 @@ export function failedBeforeSending(failure: unknown): boolean {
   return failure.kind === 'connectionError' && (NOT_SENT.test(failure.message) || failure.message.startsWith('Connection closed'));
 }
 
+/** A reply body in JSON is the service's envelope, never a text for the user to read. */
+function isJsonBody(text: string, headers: Record<string, string> | undefined): boolean {
+  const type = headers?.['content-type'] ?? '';
+  if (/[/+]json\b/i.test(type)) return true;
+  const t = text.trim();
+  if (!t.startsWith('{') && !t.startsWith('[')) return false;
+  try {
+    JSON.parse(t);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function needsRebuild(failure: HttpTransportError): boolean {
   return failure.kind === 'connectionError' || failure.message.includes('Connection reset');
 }
@@ -270,7 +284,8 @@ export class ApiClient {
     } catch (e) {
       if (e instanceof HttpTransportError) {
         const status = e.response?.status;
-        if (typeof e.response?.text === 'string') throw new ApiException(e.response.text, status, { cause: e });
+        const body = e.response?.text;
+        if (typeof body === 'string' && !isJsonBody(body, e.response?.headers)) throw new ApiException(body, status, { cause: e });
         throw new ApiException(`网络错误: ${e.message}`, status, { cause: e });
       }
       throw new ApiException(`请求失败: ${errorText(e)}`, undefined, { cause: e });
