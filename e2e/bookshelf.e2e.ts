@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startReferenceSuite, type ReferenceSuite } from './harness';
 import { serverSettings } from '../server/settings';
+import { updatePreferencesFile } from '../src/platform/node/NodePreferences';
 
 let suite: ReferenceSuite;
 
@@ -116,6 +117,30 @@ describe('bookshelf tab in the browser', () => {
     await tabPage(page, 'history').getByText(/ - 阅读: /).first().waitFor();
     await settled(page);
     await suite.shot(page, '09-history-with-local-reading');
+    await page.close();
+  });
+
+  it('opens in the stored grid mode and stays readable in the gold scheme', async () => {
+    const { page } = await suite.openApp({
+      seed: async (f) => {
+        await updatePreferencesFile(f.preferencesFile, 'selected_theme', { type: 'string', value: 'goldDark' });
+        await updatePreferencesFile(f.preferencesFile, 'bookshelf_display_mode', { type: 'string', value: 'grid' });
+      },
+    });
+    await page.getByRole('button', { name: '书架' }).click();
+    await page.getByRole('button', { name: '立即登录' }).click();
+    await page.getByLabel('用户名').fill(serverSettings.demoUser.userName);
+    await page.getByLabel('密码', { exact: true }).fill(serverSettings.demoUser.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await tabPage(page, 'favourites').getByTestId('comic-tile').first().waitFor();
+    await settled(page);
+    await suite.shot(page, '10-gold-favourites-grid');
+    await tabPage(page, 'favourites').getByTestId('display-toggle').click();
+    await rowsOf(page, 'favourites').first().waitFor();
+    await tabPage(page, 'favourites').getByTestId('select-toggle').click();
+    await rowsOf(page, 'favourites').first().click();
+    await settled(page);
+    await suite.shot(page, '11-gold-favourites-selecting');
     await page.close();
   });
 });
