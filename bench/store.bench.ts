@@ -1,16 +1,24 @@
-// Box store against plain appends of the same bytes: 10,000 history records put one by one,
-// the box reopened and every record read back. Prints ratios measured in one run.
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+// Box store against plain fsync'd appends of the same bytes: 10,000 history records put one by
+// one and all at once, the box reopened and read back, single gets; then the same from the page
+// through the device host, which is what screens pay.
+import { mkdtemp, open, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { NodeFiles } from '../src/platform/node/NodeFiles';
 import { ReadingHistoryRecord } from '../src/core/models/ReadingHistoryRecord';
-import { BoxStore } from '../src/core/store/BoxStore';
+import { BoxStore, type BoxStoreOptions } from '../src/core/store/BoxStore';
 import { registerRecordAdapters } from '../src/core/store/recordAdapters';
-import { BinaryWriter } from '../src/core/store/valueCodec';
+import { BinaryReader, BinaryWriter } from '../src/core/store/valueCodec';
+import { startDeviceHost } from '../host/deviceHost';
+import { freshFolders, launchPhone } from '../e2e/harness';
+import type { BenchFigure } from './run';
+import type { PageStoreTimes } from './storePage';
 
 const RECORDS = 10_000;
+const PAGE_RECORDS = 1_000;
+const GETS = 1_000;
 
 function record(i: number): ReadingHistoryRecord {
   return new ReadingHistoryRecord({
@@ -23,61 +31,125 @@ function record(i: number): ReadingHistoryRecord {
   });
 }
 
-function newStore(files: NodeFiles): BoxStore {
-  const store = new BoxStore(files);
+function newStore(files: NodeFiles, options?: BoxStoreOptions): BoxStore {
+  const store = new BoxStore(files, options);
   registerRecordAdapters(store);
   return store;
 }
 
-export async function runStoreBench(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'store-bench-'));
+/** What a durable append costs done plainly: open, one write, fsync, close. */
+async function plainAppends(path: string, chunks: Uint8Array[]): Promise<number> {
+  const t = performance.now();
+  for (const bytes of chunks) {
+    const h = await open(path, 'a');
+    await h.write(bytes);
+    await h.sync();
+    await h.close();
+  }
+  return performance.now() - t;
+}
+
+async function nodeFigures(dir: string): Promise<BenchFigure[]> {
+  const files = new NodeFiles({ documents: join(dir, 'docs'), temp: join(dir, 'tmp') });
+  const records = Array.from({ length: RECORDS }, (_, i) => record(i));
+  const encoder = newStore(files);
+  const encoded = records.map((r) => {
+    const w = new BinaryWriter(encoder);
+    w.write(r);
+    return w.bytes();
+  });
+  await mkdir(join(dir, 'docs'), { recursive: true });
+  const plainPut = await plainAppends(join(dir, 'docs', 'plain.bin'), encoded);
+  let t = performance.now();
+  await readFile(join(dir, 'docs', 'plain.bin'));
+  const plainRead = performance.now() - t;
+  const plainSize = (await stat(join(dir, 'docs', 'plain.bin'))).size;
+
+  t = performance.now();
+  const box = await newStore(files).openBox<ReadingHistoryRecord>('benchHistory');
+  for (const r of records) await box.put(r.mangaId, r);
+  const boxPut = performance.now() - t;
+  box.close();
+
+  t = performance.now();
+  const together = await newStore(files).openBox<ReadingHistoryRecord>('benchTogether');
+  await Promise.all(records.map((r) => together.put(r.mangaId, r)));
+  const boxTogether = performance.now() - t;
+
+  t = performance.now();
+  const reopened = await newStore(files).openBox<ReadingHistoryRecord>('benchHistory');
+  const values = await reopened.values();
+  const boxRead = performance.now() - t;
+  if (values.length !== RECORDS) throw new Error(`read back ${values.length} records`);
+
+  // Each figure is the median of five rounds of gets, each on a box just opened.
+  const rounds = async (fn: () => Promise<number>) => {
+    const xs: number[] = [];
+    for (let i = 0; i < 5; i++) xs.push(await fn());
+    return xs.sort((a, b) => a - b)[2];
+  };
+  const getsOn = (options?: BoxStoreOptions) => rounds(async () => {
+    const box = await newStore(files, options).openBox<ReadingHistoryRecord>('benchHistory');
+    const start = performance.now();
+    for (let i = 0; i < GETS; i++) await box.get(i * 7);
+    return ((performance.now() - start) * 1000) / GETS;
+  });
+  const getUs = await getsOn();
+  const lookingGetUs = await getsOn({ refreshMs: 0 });
+  const decodeUs = await rounds(async () => {
+    const start = performance.now();
+    for (let i = 0; i < GETS; i++) new BinaryReader(encoded[i * 7], encoder).read();
+    return ((performance.now() - start) * 1000) / GETS;
+  });
+
+  const boxSize = (await stat(join(dir, 'docs', 'benchhistory.box'))).size;
+  const times = { unit: 'ms', higherIsBetter: false };
+  return [
+    { name: `store: ${RECORDS} puts one at a time`, value: boxPut, baseline: plainPut, baselineName: "fsync'd appends one at a time", ...times },
+    { name: `store: ${RECORDS} puts arriving together`, value: boxTogether, baseline: plainPut, baselineName: "fsync'd appends one at a time", ...times },
+    { name: 'store: reopen and read all', value: boxRead, baseline: plainRead, baselineName: 'plain read of the appends', ...times },
+    { name: 'store: get after open', unit: 'µs', higherIsBetter: false, value: getUs, baseline: decodeUs, baselineName: 'decoding the same record' },
+    { name: 'store: get that looks at the file each time (refreshMs 0)', unit: 'µs', higherIsBetter: false, value: lookingGetUs, baseline: decodeUs, baselineName: 'decoding the same record' },
+    { name: 'store: file size per record', unit: 'bytes', higherIsBetter: false, value: boxSize / RECORDS, baseline: plainSize / RECORDS, baselineName: 'plain' },
+  ];
+}
+
+async function pageFigures(dir: string): Promise<BenchFigure[]> {
+  const dist = join(dir, 'dist');
+  await mkdir(join(dist, 'assets'), { recursive: true });
+  await build({
+    entryPoints: [join(import.meta.dirname, 'storePage.ts')], bundle: true, format: 'esm', platform: 'browser',
+    outfile: join(dist, 'assets', 'storePage.js'), logLevel: 'error',
+  });
+  await writeFile(join(dist, 'index.html'), '<!doctype html><html><head></head><body><script type="module" src="/assets/storePage.js"></script></body></html>');
+  const folders = freshFolders();
+  const host = await startDeviceHost({ distDir: dist, ...folders, log: () => {} });
+  const phone = await launchPhone();
   try {
-    const files = new NodeFiles({ documents: join(dir, 'docs'), temp: join(dir, 'tmp') });
-    const records = Array.from({ length: RECORDS }, (_, i) => record(i));
-
-    // Baseline: the same encoded record bytes, one append each, read back in one go.
-    const encoder = newStore(files);
-    const encoded = records.map((r) => {
-      const w = new BinaryWriter(encoder);
-      w.write(r);
-      return w.bytes();
-    });
-    let t = performance.now();
-    for (const bytes of encoded) await files.append('documents', 'plain.bin', bytes);
-    const plainPut = performance.now() - t;
-    t = performance.now();
-    const plainBytes = await files.read('documents', 'plain.bin');
-    const plainRead = performance.now() - t;
-
-    t = performance.now();
-    const box = await newStore(files).openBox<ReadingHistoryRecord>('benchHistory');
-    for (const r of records) await box.put(r.mangaId, r);
-    const boxPut = performance.now() - t;
-    box.close();
-
-    t = performance.now();
-    const reopened = await newStore(files).openBox<ReadingHistoryRecord>('benchHistory');
-    const values = await reopened.values();
-    const boxRead = performance.now() - t;
-    if (values.length !== RECORDS) throw new Error(`read back ${values.length} records`);
-
-    t = performance.now();
-    for (let i = 0; i < RECORDS; i += 10) await reopened.get(i);
-    const boxGets = performance.now() - t;
-
-    const boxSize = (await stat(join(dir, 'docs', 'benchhistory.box'))).size;
-    const ms = (x: number) => `${x.toFixed(0)} ms`;
-    console.log(`store: put ${RECORDS} records ${ms(boxPut)} vs plain appends ${ms(plainPut)}: ratio ${(boxPut / plainPut).toFixed(2)}`);
-    console.log(`store: reopen and read all ${ms(boxRead)} vs plain read ${ms(plainRead)}: ratio ${(boxRead / Math.max(plainRead, 0.01)).toFixed(1)}`);
-    console.log(`store: ${RECORDS / 10} single gets after reopen ${ms(boxGets)} (${((boxGets * 1000) / (RECORDS / 10)).toFixed(0)} µs each)`);
-    console.log(
-      `store: box file ${(boxSize / RECORDS).toFixed(1)} bytes per record vs ${(plainBytes.length / RECORDS).toFixed(1)} plain: ratio ${(boxSize / plainBytes.length).toFixed(2)}`,
-    );
+    const page = await phone.context.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction('typeof globalThis.__storeBench === "function"');
+    const r = (await page.evaluate(`globalThis.__storeBench(${PAGE_RECORDS})`)) as PageStoreTimes;
+    const times = { unit: 'ms', higherIsBetter: false };
+    return [
+      { name: `store from the page: ${PAGE_RECORDS} puts one at a time`, value: r.putMs, baseline: r.plainMs, baselineName: "fsync'd appends through the host", ...times },
+      { name: `store from the page: ${PAGE_RECORDS} puts arriving together`, value: r.togetherMs, baseline: r.plainMs, baselineName: "fsync'd appends through the host", ...times },
+      { name: 'store from the page: channel calls per put', unit: 'calls', higherIsBetter: false, value: r.callsPerPut, baseline: 1, baselineName: 'one append' },
+      { name: `store from the page: channel calls for ${PAGE_RECORDS} puts arriving together`, unit: 'calls', higherIsBetter: false, value: r.callsPerGroup, baseline: PAGE_RECORDS, baselineName: 'one append each' },
+      { name: 'store from the page: get after open', unit: 'µs', higherIsBetter: false, value: r.getUs, baseline: 20, baselineName: 'target' },
+    ];
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    await phone.close();
+    await host.close();
+    rmSync(folders.base, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await runStoreBench();
+export default async function storeBench(): Promise<BenchFigure[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'store-bench-'));
+  try {
+    return [...(await nodeFigures(dir)), ...(await pageFigures(dir))];
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }

@@ -245,30 +245,30 @@ export class Box<T> {
 
   async get(key: BoxKey): Promise<T | undefined> {
     checkKey(key);
-    await this.fresh();
+    if (!this.readyNow()) await this.fresh();
     const bytes = typeof key === 'number' ? this.ints.get(key) : this.texts.get(key);
     return bytes === undefined ? undefined : this.decode(bytes);
   }
 
   async containsKey(key: BoxKey): Promise<boolean> {
     checkKey(key);
-    await this.fresh();
+    if (!this.readyNow()) await this.fresh();
     return this.has(key);
   }
 
   async keys(): Promise<BoxKey[]> {
-    await this.fresh();
+    if (!this.readyNow()) await this.fresh();
     return this.orderedKeys();
   }
 
   /** Values in ascending key order. */
   async values(): Promise<T[]> {
-    await this.fresh();
+    if (!this.readyNow()) await this.fresh();
     return this.orderedKeys().map((k) => this.decode(this.bytesOf(k)));
   }
 
   async entries(): Promise<Array<[BoxKey, T]>> {
-    await this.fresh();
+    if (!this.readyNow()) await this.fresh();
     return this.orderedKeys().map((k) => [k, this.decode(this.bytesOf(k))]);
   }
 
@@ -315,6 +315,11 @@ export class Box<T> {
     if (this.closed) return;
     this.closed = true;
     this.store.forget(this);
+  }
+
+  /** Whether a read may answer from memory at once (the common case, kept free of promises). */
+  private readyNow(): boolean {
+    return !this.closed && this.settledSeq >= this.enqueuedSeq && this.isFresh();
   }
 
   /** A read sees this box's own changes made before it, written or failed. */
