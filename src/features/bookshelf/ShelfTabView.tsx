@@ -7,33 +7,19 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { ComicDetail } from '../../core/models/ComicDetail';
-import type { ReadingHistoryRecord } from '../../core/models/ReadingHistoryRecord';
 import { ComicCard } from '../../ui/ComicCard';
 import { ComicTile } from '../../ui/ComicTile';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { useNavigator } from '../../ui/navigation';
 import { openComicDetail } from '../../ui/openComicDetail';
 import { cssColor, withOpacity } from '../../ui/theme/argb';
-import { timeAgoText } from '../../ui/timeAgoText';
+import { extraLines } from './extraLines';
 import { hasNewChapter, sortKeys, type BookshelfModel, type BookshelfState, type ShelfTab } from './BookshelfModel';
 
 const emptyTexts: Record<ShelfTab, { icon: string; title: string; hint: string }> = {
   favourites: { icon: 'favorite_border', title: '暂无收藏漫画', hint: '去发现更多喜欢的漫画吧' },
   history: { icon: 'history', title: '暂无阅读历史', hint: '开始阅读漫画后会显示在这里' },
 };
-
-/** The two extra lines of a list row. */
-export function extraLines(tab: ShelfTab, comic: ComicDetail, local: ReadingHistoryRecord | undefined): [string | undefined, string | undefined] {
-  if (tab === 'history') {
-    if (!local) return [undefined, undefined];
-    const read = timeAgoText(local.updateDate);
-    return [`${local.pageName} - 阅读: ${read}`, `阅读: ${read}`];
-  }
-  const first = local ? `${local.pageName} - ${timeAgoText(local.updateDate)}` : undefined;
-  const second = comic.additionDate ? `收藏: ${timeAgoText(comic.additionDate)}` : undefined;
-  return [first, second];
-}
 
 export interface ShelfTabViewProps {
   tab: ShelfTab;
