@@ -20,13 +20,15 @@ export interface PageItemProps {
   result: LoadedPageImage | undefined;
   error: unknown;
   watermark: WatermarkSettings | undefined;
+  /** False holds back the load of a page built ahead while the shown pages still load. */
+  mayLoad: boolean;
 }
 
 /** One page of the strip: a waiting box, the page, or its error box with retry. */
-export const PageItem = memo(function PageItem({ state, index, url, top, width, height, status, result, error, watermark }: PageItemProps) {
+export const PageItem = memo(function PageItem({ state, index, url, top, width, height, status, result, error, watermark, mayLoad }: PageItemProps) {
   useEffect(() => {
-    if (status === 'none') state.slotFor(index);
-  }, [state, index, status]);
+    if (status === 'none' && mayLoad) state.slotFor(index);
+  }, [state, index, status, mayLoad]);
 
   let body;
   if (status === 'failed') {

@@ -240,6 +240,14 @@ export function PageStrip({ state, zoomed, watermarkFor, onScrollActivity, scrol
     background: '#000',
   };
 
+  // Pages in the viewport load first; the ones built ahead start once those have finished.
+  const node = el.current;
+  const [firstShown, lastShown] = node ? pagesInRange(offsets, node.scrollTop, node.scrollTop + node.clientHeight) : [0, -1];
+  let shownLoading = false;
+  for (let i = firstShown; i <= lastShown && i < state.pageUrls.length; i++) {
+    const status = state.pageImages.get(state.pageUrls[i])?.status;
+    if (status === undefined || status === 'loading') shownLoading = true;
+  }
   const items = [];
   for (let i = range[0]; i <= range[1] && i < state.pageUrls.length; i++) {
     const url = state.pageUrls[i];
@@ -257,6 +265,7 @@ export function PageStrip({ state, zoomed, watermarkFor, onScrollActivity, scrol
         result={slot?.result}
         error={slot?.error}
         watermark={watermarkFor(i)}
+        mayLoad={!shownLoading || (i >= firstShown && i <= lastShown)}
       />,
     );
   }

@@ -23,6 +23,21 @@ function backingScale(imageWidth: number, cssWidth: number): number {
   return Math.max(1, Math.min(dpr, imageWidth / Math.max(cssWidth, 1)));
 }
 
+function wrapLines(ctx: CanvasRenderingContext2D, text: string, maxWidth: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const ch of text) {
+    if (line !== '' && ctx.measureText(line + ch).width > maxWidth) {
+      lines.push(line);
+      line = ch;
+    } else {
+      line += ch;
+    }
+  }
+  if (line !== '') lines.push(line);
+  return lines;
+}
+
 /** One decoded page drawn into its box, with the watermark when asked for. */
 export const ReaderPagePainter = memo(function ReaderPagePainter({ page, width, height, watermark }: ReaderPagePainterProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -58,7 +73,9 @@ export const ReaderPagePainter = memo(function ReaderPagePainter({ page, width, 
         ctx.font = `700 ${fontSize}px sans-serif`;
         ctx.textBaseline = 'top';
         ctx.textAlign = 'left';
-        ctx.fillText(text, spot.x, spot.y, width);
+        // One paragraph: it wraps at the page's right edge instead of running off it.
+        const lineHeight = fontSize * 1.2;
+        wrapLines(ctx, text, Math.max(width - spot.x, fontSize * 4)).forEach((line, i) => ctx.fillText(line, spot.x, spot.y + i * lineHeight));
         ctx.restore();
       }
     } catch {

@@ -1,0 +1,312 @@
+// The reader in Chromium at phone size against the reference service, each figure beside a
+// baseline of the same run:
+// - chapter open → first page painted, against the bare "/mangaPageDetail" request, the first
+//   page's fetch (both over fresh mutual-TLS connections from Node) and its decode in the browser;
+// - the renderer's memory after reading the 240-page chapter to its end, against after page 50;
+// - scrolling the strip at a steady speed: share of late frames, against a plain page of the
+//   same images without the reader;
+// - a tap-paging round of 20 pages with the watermark on, against the same round with it off.
+// A frame is late when its requestAnimationFrame delta exceeds 16.7 ms by more than the timer's
+// jitter (over 20 ms): it missed a display refresh.
+import https from 'node:https';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import { buildCatalogue, type Chapter } from '../server/catalogue';
+import { startReferenceServer } from '../server/index';
+import { serverSettings } from '../server/settings';
+import { chromiumPath, ensureBuilt, freshFolders, repoRoot } from '../e2e/harness';
+import { startDeviceHost } from '../host/deviceHost';
+import { pageImageUrl } from '../src/core/images/pageImageUrl';
+import { pushRoute } from '../e2e/readerSupport';
+import type { BenchFigure } from './run';
+
+const LATE_FRAME_MS = 20;
+const cert = (name: string) => readFileSync(join(repoRoot, '.dev', 'certs', name), 'utf8');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** One GET over a fresh mutual-TLS connection with the API client pair; resolves with the body. */
+function bareGet(urlText: string): Promise<Buffer> {
+  const url = new URL(urlText);
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host: '127.0.0.1', port: url.port, path: url.pathname + url.search, method: 'GET', servername: url.hostname,
+        headers: { host: url.host }, agent: false,
+        ca: cert('server-ca.pem'), cert: cert('api-client.pem'), key: cert('api-client.key'), passphrase: cert('api-client.password').trim(),
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(parts)) : reject(new Error(`${url.pathname} answered ${res.statusCode}`))));
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Pushes the reader route and resolves with the ms until page 1 is painted. */
+async function timeFirstPaint(page: Page, mangaId: number, pageId: number): Promise<number> {
+  await page.evaluate(() => {
+    const w = globalThis as { __firstPaint?: Promise<number>; __t0?: number };
+    w.__firstPaint = new Promise<number>((resolve) => {
+      const seen = () => document.querySelector('[data-testid="reader-page"][data-index="0"] canvas');
+      const observer = new MutationObserver(() => {
+        if (!seen()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - w.__t0!));
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    w.__t0 = performance.now();
+  });
+  await pushRoute(page, '/mangaWatchPage', { mangaId, pageId });
+  return page.evaluate(() => (globalThis as { __firstPaint?: Promise<number> }).__firstPaint!);
+}
+
+async function leave(page: Page): Promise<void> {
+  await page.goBack();
+  await page.getByTestId('reader-screen').waitFor({ state: 'detached' });
+}
+
+/** Drives the strip's scroll top by `step` px per frame for `frames` frames; the share of late frames. */
+async function steadyScroll(page: Page, selector: string, step: number, frames: number): Promise<number> {
+  return page.evaluate(
+    ({ selector, step, frames, late }) =>
+      new Promise<number>((resolve) => {
+        const el = document.querySelector(selector) as HTMLElement;
+        let last = performance.now();
+        let n = 0;
+        let over = 0;
+        const tick = (now: number) => {
+          if (n > 0 && now - last > late) over++;
+          last = now;
+          el.scrollTop += step;
+          if (++n < frames) requestAnimationFrame(tick);
+          else resolve(over / (frames - 1));
+        };
+        requestAnimationFrame(tick);
+      }),
+    { selector, step, frames, late: LATE_FRAME_MS },
+  );
+}
+
+/** Taps the bottom zone `taps` times, one tap every 400 ms; the share of late frames meanwhile. */
+async function tapPagingRound(page: Page, taps: number): Promise<number> {
+  await page.evaluate((late) => {
+    const w = globalThis as { __frames?: { over: number; n: number; stop: boolean } };
+    const f = (w.__frames = { over: 0, n: 0, stop: false });
+    let last = performance.now();
+    const tick = (now: number) => {
+      if (f.n > 0 && now - last > late) f.over++;
+      f.n++;
+      last = now;
+      if (!f.stop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, LATE_FRAME_MS);
+  for (let i = 0; i < taps; i++) {
+    await page.touchscreen.tap(200, 820);
+    await page.waitForTimeout(400);
+  }
+  return page.evaluate(() => {
+    const f = (globalThis as { __frames?: { over: number; n: number; stop: boolean } }).__frames!;
+    f.stop = true;
+    return f.over / Math.max(1, f.n - 1);
+  });
+}
+
+/** The phone as the browser tests launch it, with a profile folder this bench knows. */
+async function launchBenchPhone() {
+  const profile = mkdtempSync(join(tmpdir(), 'reader-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync', '--disable-default-apps',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
+    viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, locale: 'zh-CN',
+  });
+  return { context, profile, close: async () => { await context.close(); rmSync(profile, { recursive: true, force: true }); } };
+}
+
+/** Resident memory of the renderer processes under the browser of this profile, in MB, from /proc. */
+function rendererMemoryMb(profile: string): number {
+  const parent = new Map<string, string>();
+  const info = new Map<string, { cmd: string; rssKb: number }>();
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      parent.set(pid, /PPid:\s+(\d+)/.exec(status)?.[1] ?? '');
+      info.set(pid, { cmd: readFileSync(`/proc/${pid}/cmdline`, 'utf8'), rssKb: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const browser = [...info].find(([, v]) => v.cmd.includes(profile) && !v.cmd.includes('--type='))?.[0];
+  const under = (pid: string): boolean => {
+    for (let p = parent.get(pid); p; p = parent.get(p)) if (p === browser) return true;
+    return false;
+  };
+  let kb = 0;
+  for (const [pid, v] of info) if (browser && v.cmd.includes('--type=renderer') && under(pid)) kb += v.rssKb;
+  return kb / 1024;
+}
+
+async function jsHeapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
+}
+
+/** Scrolls until page `index` (0-based) is at the viewport's middle, at a reading pace. */
+async function readTo(page: Page, index: number): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    const centre = await page.evaluate(() => {
+      const strip = document.querySelector('[data-testid="reader-strip"]') as HTMLElement;
+      const mid = strip.getBoundingClientRect().top + strip.clientHeight / 2;
+      const el = [...strip.querySelectorAll('[data-testid="reader-page"]')].find((p) => {
+        const r = p.getBoundingClientRect();
+        return r.top <= mid && r.bottom > mid;
+      }) as HTMLElement | undefined;
+      return el ? Number(el.dataset.index) : -1;
+    });
+    if (centre >= index) return;
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(30);
+  }
+  throw new Error(`never reached page ${index + 1}`);
+}
+
+const PLAIN_PAGE = `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0;background:#000">
+<div id="strip" style="position:fixed;inset:0;overflow-y:auto"></div></body>`;
+
+export default async function reader(): Promise<BenchFigure[]> {
+  const dist = ensureBuilt();
+  const ref = await startReferenceServer({ ports: { discovery: 0, api: 0, images: 0 } });
+  const phone = await launchBenchPhone();
+  const folders = freshFolders();
+  const host = await startDeviceHost({ distDir: dist, ...folders, port: 0, extraCaPem: cert('server-ca.pem'), discoveryUrls: ref.discoveryUrls, log: () => {} });
+  const figures: BenchFigure[] = [];
+  try {
+    const cat = buildCatalogue(serverSettings.seed, serverSettings.catalogueDate);
+    // tsx names the functions of the page scripts below with a helper the page lacks.
+    await phone.context.addInitScript('globalThis.__name = (f) => f');
+    const page = await phone.context.newPage();
+    await page.goto(host.url);
+    await page.getByText('首页').first().waitFor({ timeout: 30_000 });
+    const url = (c: Chapter, i: number) => pageImageUrl(c, i, ref.imageServers).replace('//img', '//secimg');
+    // The first reader shows the guide; dismiss it once so that it does not cover the strip.
+    await pushRoute(page, '/mangaWatchPage', { mangaId: ref.facts.demoComicId, pageId: ref.facts.chapterIdByMode.plain });
+    await page.getByTestId('reader-guide').tap();
+    await leave(page);
+
+    // ---- chapter open → first page painted
+    const plainChapters = cat.comics.filter((c) => c.mangaId !== ref.facts.demoComicId).map((c) => c.chapters.find((ch) => ch.mode === 'plain')).filter((c): c is Chapter => !!c).slice(0, 8);
+    // The service renders each page once on its first request; all of them beforehand, so that
+    // neither side waits for rendering.
+    for (const c of plainChapters) await Promise.all(Array.from({ length: c.pageCount }, (_, i) => bareGet(url(c, i + 1))));
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (const [round, c] of plainChapters.entries()) {
+      const t = await timeFirstPaint(page, c.mangaId, c.pageId);
+      await leave(page);
+      const started = performance.now();
+      await bareGet(`${ref.apiBaseUrl}/mangaPageDetail?pageId=${c.pageId}`);
+      const bytes = await bareGet(url(c, 1));
+      const network = performance.now() - started;
+      const decode = await page.evaluate(async (b64) => {
+        const data = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+        const t0 = performance.now();
+        const bitmap = await createImageBitmap(new Blob([data]));
+        const ms = performance.now() - t0;
+        bitmap.close();
+        return ms;
+      }, bytes.toString('base64'));
+      if (round > 0) {
+        app.push(t);
+        bare.push(network + decode);
+      }
+    }
+    figures.push({ name: 'reader, chapter open → first page painted', unit: 'ms', value: median(app), baseline: median(bare), baselineName: 'bare /mangaPageDetail + first page fetch + decode', higherIsBetter: false });
+
+    // ---- memory over the 240-page chapter
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const profile = phone.profile;
+    await pushRoute(page, '/mangaWatchPage', { mangaId: ref.facts.demoComicId, pageId: ref.facts.longChapterId });
+    await page.getByTestId('reader-strip').waitFor();
+    await readTo(page, 49);
+    await page.waitForTimeout(1500);
+    const heap50 = await jsHeapMb(cdp);
+    const rss50 = rendererMemoryMb(profile);
+    await readTo(page, 239);
+    await page.waitForTimeout(1500);
+    const heap240 = await jsHeapMb(cdp);
+    const rss240 = rendererMemoryMb(profile);
+    figures.push({ name: 'reader memory after page 240 (renderer resident)', unit: 'MB', value: rss240, baseline: rss50, baselineName: 'after page 50', higherIsBetter: false });
+    figures.push({ name: 'reader JS heap after page 240', unit: 'MB', value: heap240, baseline: heap50, baselineName: 'after page 50', higherIsBetter: false });
+    await leave(page);
+
+    // ---- steady scrolling: reader against a plain page of the same images
+    const long = cat.chapterById.get(ref.facts.longChapterId)!;
+    const images = await Promise.all(Array.from({ length: 60 }, (_, i) => bareGet(url(long, i + 1))));
+    await pushRoute(page, '/mangaWatchPage', { mangaId: ref.facts.demoComicId, pageId: ref.facts.longChapterId });
+    await page.getByTestId('reader-strip').waitFor();
+    // From the top: the restore of the last read is not part of this figure.
+    await page.evaluate(() => ((document.querySelector('[data-testid="reader-strip"]') as HTMLElement).scrollTop = 0));
+    await page.waitForTimeout(1500);
+    const readerLate = await steadyScroll(page, '[data-testid="reader-strip"]', 12, 600);
+    await leave(page);
+    const plain = await phone.context.newPage();
+    await plain.setContent(PLAIN_PAGE);
+    await plain.evaluate('globalThis.__name = (f) => f');
+    await plain.evaluate((list) => {
+      const strip = document.getElementById('strip')!;
+      for (const b64 of list) {
+        const img = document.createElement('img');
+        img.src = URL.createObjectURL(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }));
+        img.style.cssText = 'display:block;width:100%';
+        strip.appendChild(img);
+      }
+    }, images.map((b) => b.toString('base64')));
+    await plain.waitForTimeout(1500);
+    const plainLate = await steadyScroll(plain, '#strip', 12, 600);
+    await plain.close();
+    figures.push({ name: 'reader, steady scrolling: share of late frames', unit: '%', value: 100 * readerLate + 0.1, baseline: 100 * plainLate + 0.1, baselineName: 'plain page of the same images (+0.1 each)', higherIsBetter: false });
+
+    // ---- tap paging with and without the watermark
+    const round = async (chapter: Chapter) => {
+      await pushRoute(page, '/mangaWatchPage', { mangaId: chapter.mangaId, pageId: chapter.pageId });
+      await page.getByTestId('reader-strip').waitFor();
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid="reader-page"][data-status="done"]').length >= 3);
+      const share = await tapPagingRound(page, 20);
+      await leave(page);
+      return share;
+    };
+    const pick = (mark: 'Y' | 'N') => cat.comics.flatMap((c) => c.chapters).find((c) => c.useWaterMark === mark && c.mode === 'plain' && c.pageCount >= 22 && !plainChapters.includes(c))!;
+    const withMark = pick('Y');
+    const without = pick('N');
+    // A first round of each puts its pages in the device cache; then the rounds alternate.
+    await round(withMark);
+    await round(without);
+    const markedRounds: number[] = [];
+    const unmarkedRounds: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      markedRounds.push(await round(withMark));
+      unmarkedRounds.push(await round(without));
+    }
+    const marked = markedRounds.reduce((a, b) => a + b) / markedRounds.length;
+    const unmarked = unmarkedRounds.reduce((a, b) => a + b) / unmarkedRounds.length;
+    figures.push({ name: 'tap paging 20 pages with the watermark: share of late frames', unit: '%', value: 100 * marked + 0.1, baseline: 100 * unmarked + 0.1, baselineName: 'same round without the watermark (+0.1 each)', higherIsBetter: false });
+  } finally {
+    await phone.close();
+    await host.close();
+    await ref.close();
+  }
+  return figures;
+}
