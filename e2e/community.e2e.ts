@@ -85,3 +85,132 @@ describe('message board', () => {
     await suite.shot(page, '07-user-posted');
   });
 });
+
+async function openAdmin(page: Page, hostUrl: string) {
+  // No screen links to the page: it opens by its route name, here through an app link.
+  await page.goto(`${hostUrl}#/MessageManagementPage`);
+  await page.reload();
+  await page.getByText('留言管理').waitFor();
+}
+
+const adminRows = (page: Page) => page.getByTestId('admin-message');
+
+describe('message administration', () => {
+  it('a moderator filters by day range and comic, then deletes and blocks a guest, whose next comment is refused', async () => {
+    const guest = await suite.openApp();
+    await openBoard(guest.page);
+    await guest.page.getByTestId('comment-tip-bar').tap();
+    await send(guest.page, '广告留言，请删除');
+
+    const { page, host } = await suite.openApp();
+    await logIn(page, serverSettings.moderator);
+    await openAdmin(page, host.url);
+    await adminRows(page).first().waitFor();
+    await suite.shot(page, '10-admin-opened');
+
+    // A day range: the start typed, then changed with the date picker; the end typed.
+    await page.getByLabel('开始日期', { exact: true }).fill('2026-11-01');
+    await page.getByLabel('结束日期', { exact: true }).fill('2026-11-22');
+    await page.getByRole('button', { name: '选择开始日期' }).tap();
+    await page.getByRole('gridcell', { name: '20', exact: true }).tap();
+    await suite.shot(page, '11-date-picker');
+    await page.getByRole('button', { name: '确认' }).tap();
+    assert.equal(await page.getByLabel('开始日期', { exact: true }).inputValue(), '2026-11-20');
+    await adminRows(page).first().waitFor();
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="admin-message"]')].length > 0);
+    const times = await page.locator('[data-testid="admin-message"]').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+    assert.ok(times.length > 0);
+    for (const t of times) assert.match(t, /2026-11-(2[0-2])/);
+    await suite.shot(page, '12-date-range');
+
+    // An end before the start is refused with a message and no reload.
+    await page.getByLabel('结束日期', { exact: true }).fill('2026-11-01');
+    await page.getByRole('button', { name: '应用筛选' }).tap();
+    await page.getByText('结束日期不能早于开始日期').waitFor();
+
+    // One comic, all dates.
+    await page.getByRole('button', { name: '清除筛选' }).tap();
+    await page.getByLabel('漫画ID').fill(String(suite.ref.facts.demoComicId));
+    await page.getByRole('button', { name: '应用筛选' }).tap();
+    await page.waitForFunction((id) => {
+      const badges = [...document.querySelectorAll('[data-testid="admin-badge"]')].map((b) => b.textContent);
+      return badges.length > 0 && badges.every((b) => b === `漫画ID: ${id}`);
+    }, suite.ref.facts.demoComicId);
+    await suite.shot(page, '13-comic-filter');
+
+    // The board only: the guest's message is on top; delete it and block its author.
+    await page.getByLabel('漫画ID').fill('');
+    await page.getByText('仅首页').tap();
+    const spam = adminRows(page).filter({ hasText: '广告留言，请删除' });
+    await spam.waitFor();
+    await page.getByRole('button', { name: '选择留言' }).tap();
+    await spam.tap();
+    await page.getByTestId('selection-bar').waitFor();
+    await suite.shot(page, '14-selected');
+    await page.getByRole('button', { name: '删除并屏蔽用户' }).tap();
+    await page.getByRole('dialog').getByText('被屏蔽的用户和游客设备将不能再发表留言').waitFor();
+    await suite.shot(page, '15-confirm-block');
+    await page.getByRole('button', { name: '删除并屏蔽' }).tap();
+    await page.getByText('留言已删除并屏蔽用户').waitFor();
+    assert.equal(await spam.count(), 0);
+    await suite.shot(page, '16-blocked');
+
+    await guest.page.getByTestId('comment-tip-bar').tap();
+    await guest.page.getByLabel('评论内容').fill('我又来了');
+    await guest.page.getByRole('button', { name: '发送' }).tap();
+    await guest.page.getByText('发送失败: 请求失败: 您已被禁止发言').waitFor();
+    assert.equal(await guest.page.getByLabel('评论内容').inputValue(), '我又来了');
+    await suite.shot(guest.page, '17-guest-refused');
+  });
+
+  it('the demo user is refused the page by the server', async () => {
+    const { page, host } = await suite.openApp();
+    await logIn(page, serverSettings.demoUser);
+    await openAdmin(page, host.url);
+    await page.getByTestId('admin-error').filter({ hasText: '加载失败: 请求失败: 无权限' }).waitFor();
+    await suite.shot(page, '18-admin-refused');
+  });
+});
+
+describe('comic requests', () => {
+  it('the demo user requests by address and by name, sees both in the history and deletes one', async () => {
+    const { page } = await suite.openApp();
+    await logIn(page, serverSettings.demoUser);
+
+    await page.getByRole('button', { name: '求漫', exact: true }).tap();
+    await page.getByRole('button', { name: '提交', exact: true }).tap();
+    await page.getByText('URL为空时，漫画名和来源必须填写').waitFor();
+    await page.getByLabel('源网址URL').fill('https://comics.example/series/77');
+    await page.getByRole('button', { name: '提交', exact: true }).tap();
+    await page.getByText('提交成功！').waitFor();
+    await page.getByRole('button', { name: '已提交' }).waitFor();
+    await suite.shot(page, '20-request-by-url');
+    await page.getByRole('button', { name: '返回' }).tap();
+
+    await page.getByRole('button', { name: '求漫', exact: true }).tap();
+    await page.getByLabel('漫画名').fill('星海旅人');
+    await page.getByLabel('来源').fill('某漫画站');
+    await page.getByLabel('其他说明').fill('第二季也想看');
+    await page.getByRole('button', { name: '提交', exact: true }).tap();
+    await page.getByText('提交成功！').waitFor();
+    await page.getByRole('button', { name: '返回' }).tap();
+
+    await page.getByRole('button', { name: '求漫历史' }).tap();
+    const cards = page.getByTestId('request-card');
+    await cards.first().waitFor();
+    assert.match((await cards.nth(0).textContent())!, /星海旅人来源: 某漫画站说明: 第二季也想看状态: 已提交/);
+    assert.match((await cards.nth(1).textContent())!, /URL: https:\/\/comics\.example\/series\/77/);
+    await page.getByTestId('request-tip').getByText(serverSettings.requestMangaHisPageTip).waitFor();
+    await suite.shot(page, '21-history');
+
+    await page.getByRole('button', { name: '选择记录' }).tap();
+    await cards.nth(1).tap();
+    await page.getByText('已选择1项').waitFor();
+    await suite.shot(page, '22-history-selected');
+    await page.getByRole('button', { name: '删除(1)' }).tap();
+    await page.getByText('删除成功').waitFor();
+    await page.getByText('星海旅人').waitFor();
+    assert.equal(await page.getByText('https://comics.example/series/77').count(), 0);
+    await suite.shot(page, '23-history-deleted');
+  });
+});
