@@ -27,6 +27,8 @@ export interface ImageFault {
   status?: number;
   delayMs?: number;
   times?: number;
+  /** Answer 200 with a spoilt body: a text page, the first third of the file, or scrambled bytes. */
+  spoil?: 'notImage' | 'truncated' | 'scrambled';
 }
 
 export interface FaultSwitches {

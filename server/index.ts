@@ -27,6 +27,8 @@ export interface ReferenceServerOptions {
   log?: boolean;
   /** Where the development certificates are (default .dev/certs). */
   certDir?: string;
+  /** How long a sign-in stays valid (default 30 days). */
+  sessionLifetimeMs?: number;
 }
 
 export interface ReferenceServer {
@@ -59,7 +61,9 @@ function catalogue(): Catalogue {
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const certs = loadCertificates(options.certDir);
   const cat = catalogue();
-  const state = ServerState.open(options.dataDir, () => seedState(cat, serverSettings, serverSettings.catalogueDate));
+  const state = ServerState.open(options.dataDir, () => seedState(cat, serverSettings, serverSettings.catalogueDate), {
+    sessionLifetimeMs: options.sessionLifetimeMs,
+  });
   const faults = new Faults();
   const log = new RequestLog(options.log ?? false);
   const images = new ImageStore(cat, options.cacheDir ?? join(ROOT_DIR, '.cache', 'pages'));
@@ -124,7 +128,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     }
     if (fault?.textBody !== undefined) return sendText(res, fault.status ?? 200, fault.textBody);
     if (fault?.envelopeError !== undefined) return sendJson(res, fault.status ?? 200, { status: 'E', message: fault.envelopeError });
-    const request: ApiRequest = { method, path: url.pathname, query: url.searchParams, headers: req.headers, body };
+    const request: ApiRequest = { method, path: url.pathname, query: url.searchParams, headers: req.headers, body, remote: req.socket.remoteAddress };
     const envelope = await api.handle(request);
     sendJson(res, fault?.status ?? 200, encipherIfListed(envelope, url.pathname, currentConfig()));
   })));
@@ -143,6 +147,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       if (!state.userById(userId)) return sendText(res, 404, 'not found');
       reply = { status: 200, type: 'image/jpeg', body: api.avatarOf(userId) ?? await images.defaultAvatar(userId) };
     } else return sendText(res, 404, 'not found');
+    if (fault?.spoil && reply.status === 200) reply = { ...reply, body: spoilt(reply.body, fault.spoil) };
     res.writeHead(reply.status, { 'content-type': reply.type, 'content-length': reply.body.length, 'cache-control': 'no-cache' });
     res.end(reply.body);
   })));
@@ -173,7 +178,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       const closed = [discovery, apiServer, imageServer].map((s) => new Promise<void>((r) => s.close(() => r())));
       for (const s of sockets) s.destroy();
       await Promise.all(closed);
-      state.changed();
+      await state.flush();
     },
   };
 }
@@ -225,4 +230,13 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
   }
   if (type.startsWith('application/x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(raw.toString('utf8')));
   return JSON.parse(raw.toString('utf8'));
+}
+
+/** A page body as a misbehaving image server might send it. */
+function spoilt(body: Buffer, how: 'notImage' | 'truncated' | 'scrambled'): Buffer {
+  if (how === 'notImage') return Buffer.from('<html><body>not an image</body></html>');
+  if (how === 'truncated') return body.subarray(0, Math.floor(body.length / 3));
+  const out = Buffer.from(body);
+  for (let i = 0; i < out.length; i++) out[i] ^= 0x5a;
+  return out;
 }
