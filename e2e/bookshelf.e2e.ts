@@ -135,6 +135,15 @@ describe('bookshelf tab in the browser', () => {
     await tabPage(page, 'favourites').getByTestId('comic-tile').first().waitFor();
     await settled(page);
     await suite.shot(page, '10-gold-favourites-grid');
+    // A swipe to the left settles on the history and selects its half of the strip.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 500 }] });
+    await touch('touchStart', 350);
+    for (let x = 340; x >= 100; x -= 20) await touch('touchMove', x);
+    await touch('touchEnd', 100);
+    await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent === '阅读历史');
+    await page.getByRole('tab', { name: '收藏' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="shelf-pager"]')!.scrollLeft <= 1);
     await tabPage(page, 'favourites').getByTestId('display-toggle').click();
     await rowsOf(page, 'favourites').first().waitFor();
     await tabPage(page, 'favourites').getByTestId('select-toggle').click();

@@ -104,7 +104,7 @@ function Body({ tab, model, state }: ShelfTabViewProps) {
   };
   const grid = state.displayMode === 'grid';
   return (
-    <Box ref={scroller} data-testid={`shelf-${tab}-scroller`} onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+    <Box ref={scroller} data-testid={`shelf-${tab}-scroller`} onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
       {grid ? <Grid tab={tab} state={state} width={width} /> : <List tab={tab} model={model} state={state} />}
     </Box>
   );
