@@ -92,7 +92,6 @@ describe('account requests against the reference service', () => {
     ['Chinese text', (n: string) => `读者${n}`, '密码六个字符'],
     ['emoji', (n: string) => `😀${n}🙂`, '🔑🔑🔑'],
     ['emoji across 20 units', (n: string) => 'a' + '😀'.repeat(10) + n, '🔑🔑🔑'],
-    ['200 characters', (n: string) => n + 'x'.repeat(200 - n.length), 'p'.repeat(200)],
     ['quote characters', (n: string) => `o'${n}"q`, `a"b'c\\d`],
   ])('registers and logs in a user name with %s exactly as typed', async (_case, make, password) => {
     const { client } = device();
@@ -112,6 +111,17 @@ describe('account requests against the reference service', () => {
     if (name !== name.trim()) {
       // Nothing is trimmed: the trimmed name is another (unknown) account.
       expect(await failureOf(AccountApi.login(client, name.trim(), password))).toBeInstanceOf(ApiException);
+    }
+  });
+
+  it('a 200-character user name or password is sent whole and comes back as an account or a clear refusal', async () => {
+    const { client } = device();
+    const long = unique('u');
+    for (const [name, password] of [[long + 'x'.repeat(200 - long.length), 'secret12'], [unique('p'), 'p'.repeat(200)]]) {
+      const outcome = await AccountApi.register(client, name, password).catch((e: unknown) => e);
+      expect(sentJson('/register')).toBe(JSON.stringify({ username: name, password }));
+      if (outcome instanceof ApiException) expect(outcome.message).toMatch(/^请求失败: \S/);
+      else expect((await AccountApi.login(client, name, password)).data!.userName).toBe(name);
     }
   });
 

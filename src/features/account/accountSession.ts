@@ -18,6 +18,9 @@ async function dropCachedReplies(stores: AccountStores): Promise<void> {
   }
 }
 
+/** The bookshelf sync started by the last sign-in; a sign-out empties the boxes only after it. */
+let lastSync: Promise<void> = Promise.resolve();
+
 export const accountSession = {
   /**
    * Stores the signed-in user (alone: no earlier user stays beside it), drops the cached
@@ -31,12 +34,14 @@ export const accountSession = {
     await stores.userSession.saveUser(user);
     await dropCachedReplies(stores);
     const sync = stores.libraryApi.syncAll(client).catch((e) => console.warn(`bookshelf sync failed: ${errorText(e)}`));
+    lastSync = sync;
     return { user, sync };
   },
 
   /**
    * Asks the server to end the session, then always ends it on this device: the user, the
-   * cached replies, and (started without waiting) the local history and favourites. A server
+   * cached replies, and (started without waiting, after a sign-in's sync still running) the
+   * local history and favourites. A server
    * that refused or could not be reached is reported in `serverFailure` and logged.
    */
   async signOut(stores: AccountStores, client: ApiClient | undefined): Promise<{ serverFailure?: unknown; cleared: Promise<void> }> {
@@ -51,12 +56,11 @@ export const accountSession = {
     if (serverFailure !== undefined) console.warn(`server logout failed: ${errorText(serverFailure)}`);
     await stores.userSession.clear();
     await dropCachedReplies(stores);
-    const history = stores.watchHistory.open().then((box) => box.clear());
-    const favourites = stores.favourites.open().then((box) => box.clear());
-    const cleared = Promise.all([history, favourites]).then(
-      () => undefined,
-      (e) => console.warn(`local library clear failed: ${errorText(e)}`),
-    );
+    // A sync still copying the server's lists would refill the boxes after they were emptied.
+    const emptyBoxes = async () => {
+      await Promise.all([stores.watchHistory.open().then((box) => box.clear()), stores.favourites.open().then((box) => box.clear())]);
+    };
+    const cleared = lastSync.then(emptyBoxes).catch((e) => console.warn(`local library clear failed: ${errorText(e)}`));
     return { serverFailure, cleared };
   },
 };
