@@ -1,7 +1,10 @@
 // npm start after setup and build: the reference service (when present) and the device host,
 // app folders under .dev/app so a session survives restarts. Prints the URL to open.
+import { fork } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { startDeviceHost } from '../host/deviceHost';
 import shared from '../settings/shared.json' with { type: 'json' };
 
@@ -11,18 +14,42 @@ const arg = (name: string) => {
   return i >= 0 ? process.argv[i + 1] : undefined;
 };
 
-type ReferenceServerModule = {
-  startReferenceServer?: (o?: { ports?: { discovery?: number; api?: number; images?: number }; dataDir?: string; log?: boolean }) =>
-    Promise<{ discoveryUrls: string[]; close(): Promise<void> }>;
-};
+type RunningService = { discoveryUrls: string[]; close(): Promise<void> };
 
-let server: { discoveryUrls: string[]; close(): Promise<void> } | undefined;
-if (!process.argv.includes('--no-server') && existsSync(join(root, 'server', 'index.ts'))) {
-  const mod = (await import('../server/index')) as ReferenceServerModule;
-  if (typeof mod.startReferenceServer === 'function') {
-    server = await mod.startReferenceServer({ ports: shared.ports, dataDir: join(root, '.dev', 'server-data'), log: true });
-    console.log(`reference service: ${server.discoveryUrls.join(' ')}`);
-  }
+/**
+ * The reference service runs in a process of its own: however busy it gets, the device host
+ * (and with it the page) keeps answering.
+ */
+async function startServiceProcess(): Promise<RunningService | undefined> {
+  const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const child = fork(join(root, 'server', 'main.ts'), ['--data', join(root, '.dev', 'server-data')], {
+    execArgv: ['--import', tsxLoader], stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const discoveryUrls = await new Promise<string[] | undefined>((resolve) => {
+    let buffered = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      buffered += chunk.toString('utf8');
+      const line = /^discovery: (.+)$/m.exec(buffered);
+      if (line) resolve(line[1].trim().split(/\s+/));
+    });
+    child.once('exit', () => resolve(undefined));
+  });
+  if (!discoveryUrls) return undefined;
+  return {
+    discoveryUrls,
+    close: () => new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    }),
+  };
+}
+
+let server: RunningService | undefined;
+if (!process.argv.includes('--no-server') && existsSync(join(root, 'server', 'main.ts'))) {
+  server = await startServiceProcess();
+  if (server) console.log(`reference service: ${server.discoveryUrls.join(' ')}`);
 }
 if (!server) console.log('reference service: not started');
 

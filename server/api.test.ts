@@ -29,8 +29,11 @@ afterEach(() => {
 
 const get = async (path: string, auth?: string) =>
   (await call(agent, server.apiBaseUrl + path, { headers: auth ? { auth } : {} })).json();
-const post = async (path: string, json: unknown, auth?: string) =>
-  (await call(agent, server.apiBaseUrl + path, { method: 'POST', json, headers: auth ? { auth } : {} })).json();
+const post = async (path: string, json: unknown, auth?: string, token?: string) =>
+  (await call(agent, server.apiBaseUrl + path, { method: 'POST', json, headers: { ...(auth ? { auth } : {}), ...(token ? { token } : {}) } })).json();
+
+/** The device token of a guest's phone. */
+const GUEST = 'guest-device-token';
 
 async function login(account = serverSettings.demoUser): Promise<string> {
   const reply = await post('/login', { username: account.userName, password: account.password });
@@ -186,6 +189,40 @@ describe('accounts', () => {
     expect((await call(agent, `${server.apiBaseUrl}/uploadAvatar`, { body: junk, headers: { auth: token } })).json().status).toBe('E');
   });
 
+  it('refuses over-long names and passwords before storing or hashing them', async () => {
+    expect((await post('/register', { username: 'x'.repeat(5_000_000 / 10), password: 'secret12' })).message).toBe('用户名不能超过32个字符');
+    expect((await post('/register', { username: 'long-password', password: 'p'.repeat(129) })).message).toBe('密码不能超过128个字符');
+    const token = await newUser('cap-user');
+    expect((await post('/updateUserInfo', { password: 'p'.repeat(129) }, token)).message).toBe('密码不能超过128个字符');
+  });
+
+  it('ends the other sessions of a user who changes the password, keeping the one that changed it', async () => {
+    await newUser('two-phones');
+    const signIn = async () => (await post('/login', { username: 'two-phones', password: 'secret12' })).data.auth as string;
+    const [here, there] = [await signIn(), await signIn()];
+    expect((await post('/updateUserInfo', { password: 'renewed12' }, here)).status).toBe('S');
+    expect((await get('/getUserInfo', there)).message).toBe('请先登录');
+    expect((await get('/getUserInfo', here)).data.userName).toBe('two-phones');
+  });
+
+  it('throttles failed logins per user and per device', async () => {
+    await newUser('guessed-user');
+    const attempt = (username: string, password: string, token: string) =>
+      call(agent, `${server.apiBaseUrl}/login`, { json: { username, password }, headers: { token } }).then((r) => r.json().message as string);
+    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => attempt('guessed-user', `wrong-${i}`, `phone-${i % 20}`)));
+    const wrong = replies.filter((m) => m === '用户名或密码错误').length;
+    expect(wrong).toBeLessThanOrEqual(10);
+    expect(replies.filter((m) => m === '登录尝试过于频繁，请稍后再试').length).toBe(200 - wrong);
+    // The right password waits too, while another user signs in as usual.
+    expect(await attempt('guessed-user', 'secret12', 'own-phone')).toBe('登录尝试过于频繁，请稍后再试');
+    expect(await attempt(serverSettings.demoUser.userName, serverSettings.demoUser.password, 'own-phone')).toBe('登录成功');
+    // One device trying many names is stopped as well.
+    const sprayed = [];
+    for (let i = 0; i < 35; i++) sprayed.push(await attempt(`sprayed-${i}`, 'whatever1', 'spray-phone'));
+    expect(sprayed.slice(0, 30).every((m) => m === '用户名或密码错误')).toBe(true);
+    expect(sprayed.slice(30).every((m) => m === '登录尝试过于频繁，请稍后再试')).toBe(true);
+  });
+
   it.each(['/getUserInfo', '/watchHistoryAll', '/subscriptionAll', '/requestMangaHis', '/subscription?page=1'])(
     'refuses %s without a valid token', async (path) => {
       expect(await get(path, 'not-a-token')).toEqual({ status: 'E', message: '请先登录' });
@@ -228,7 +265,7 @@ describe('comments', () => {
     const token = await login();
     const top = await post('/addComment', { message: '新的评论', mangaId: 1010 }, token);
     expect(top.status).toBe('S');
-    expect((await post('/addComment', { message: '@演示用户：回复', parentMessageId: top.data })).status).toBe('S');
+    expect((await post('/addComment', { message: '@演示用户：回复', parentMessageId: top.data }, undefined, GUEST)).status).toBe('S');
     const page = (await get('/getComments?mangaId=1010&page=1')).data.data;
     expect(page[0]).toMatchObject({ message: '新的评论', lv: 1, createdBy: 1, mangaId: 1010 });
     expect(page[0].childMessages).toEqual([expect.objectContaining({ lv: 2, createdBy: -1, messageBy: '游客', mangaId: 1010 })]);
@@ -242,13 +279,29 @@ describe('comments', () => {
     ['no target', { message: 'hello' }],
     ['an unknown parent', { message: 'hello', parentMessageId: 999999 }],
   ])('refuses a comment with %s', async (_n, body) => {
-    expect((await post('/addComment', body)).status).toBe('E');
+    expect((await post('/addComment', body, undefined, GUEST)).status).toBe('E');
+  });
+
+  it('checks a comment without "auth" as a guest one of its device, and refuses one that names no device', async () => {
+    const body = { message: '换个方式发言', indexFlag: 'Y' };
+    expect(await post('/addComment', body)).toEqual({ status: 'E', message: '参数错误' });
+    // The blocked user signs in once from a phone, then leaves out "auth".
+    const blocked = await login(serverSettings.blockedUser);
+    expect((await post('/addComment', body, blocked, 'blocked-phone')).message).toBe('您已被禁止发言');
+    expect((await post('/addComment', body, undefined, 'blocked-phone')).message).toBe('您已被禁止发言');
+    // A guest whose message was deleted with a block: the device stays blocked, whatever "auth" it sends.
+    const mod = await login(serverSettings.moderator);
+    const msg = (await post('/addComment', { message: '游客广告', indexFlag: 'Y' }, undefined, 'spam-phone')).data;
+    await post('/adminCommentDelete', { messageIds: [msg], deleteType: 1 }, mod);
+    expect((await post('/addComment', body, undefined, 'spam-phone')).message).toBe('您已被禁止发言');
+    expect((await post('/addComment', body, 'not-a-session', 'spam-phone')).message).toBe('您已被禁止发言');
+    expect((await post('/addComment', body, undefined, 'another-phone')).status).toBe('S');
   });
 
   it('lets only a moderator list and delete, and blocks authors with deleteType 1', async () => {
     const author = await newUser('noisy-user');
     const msg = (await post('/addComment', { message: '广告', indexFlag: 'Y' }, author)).data;
-    await post('/addComment', { message: '回复广告', parentMessageId: msg });
+    await post('/addComment', { message: '回复广告', parentMessageId: msg }, undefined, GUEST);
     const query = '/getAdminComments?page=1&onlyShowIndex=Y';
     expect((await get(query, author)).message).toBe('无权限');
     expect((await post('/adminCommentDelete', { messageIds: [msg], deleteType: 1 }, author)).status).toBe('E');
@@ -325,12 +378,27 @@ it('logs requests without tokens or passwords', async () => {
   expect(logged).not.toContain(serverSettings.demoUser.password);
 });
 
+it('expires sessions after their lifetime', async () => {
+  const short = await startReferenceServer({ cacheDir, sessionLifetimeMs: 300 });
+  const a = testAgent('api-client');
+  try {
+    const reply = (await call(a, `${short.apiBaseUrl}/login`, { json: { username: serverSettings.demoUser.userName, password: serverSettings.demoUser.password } })).json();
+    const info = () => call(a, `${short.apiBaseUrl}/getUserInfo`, { headers: { auth: reply.data.auth } }).then((r) => r.json());
+    expect((await info()).status).toBe('S');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await info()).toEqual({ status: 'E', message: '请先登录' });
+  } finally {
+    await a.close();
+    await short.close();
+  }
+});
+
 it('keeps users and comments across a restart with a data folder', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'refsrv-data-'));
   const first = await startReferenceServer({ dataDir, cacheDir });
   const a = testAgent('api-client');
   const reg = (await call(a, `${first.apiBaseUrl}/register`, { json: { username: 'persisted', password: 'secret12' } })).json();
-  await call(a, `${first.apiBaseUrl}/addComment`, { json: { message: '重启后还在', indexFlag: 'Y' } });
+  await call(a, `${first.apiBaseUrl}/addComment`, { json: { message: '重启后还在', indexFlag: 'Y' }, headers: { token: GUEST } });
   await first.close();
   const saved = readFileSync(join(dataDir, 'state.json'), 'utf8');
   expect(saved).not.toContain(reg.data.auth);

@@ -14,6 +14,8 @@ export interface ApiRequest {
   headers: IncomingHttpHeaders;
   /** Parsed JSON or form body; a FormData for multipart. */
   body: unknown;
+  /** The peer's address; stands for the device when a request names none. */
+  remote?: string;
 }
 
 export interface Envelope { status: 'S' | 'E'; message: string; data?: unknown }
@@ -37,6 +39,44 @@ export interface DeviceRecord {
 
 class Refusal extends Error {}
 
+/** Failed sign-ins counted per user name and per device over a sliding window. */
+class LoginThrottle {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(private readonly windowMs: number, private readonly limits: { user: number; device: number }) {}
+
+  private recent(key: string, now: number): number[] {
+    const list = (this.failures.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    if (list.length) this.failures.set(key, list);
+    else this.failures.delete(key);
+    return list;
+  }
+
+  blocked(user: string, device: string, now: number): boolean {
+    return this.recent(user, now).length >= this.limits.user || this.recent(device, now).length >= this.limits.device;
+  }
+
+  /** Counted as failed from the start, so attempts running at once cannot slip past the limit. */
+  attempt(user: string, device: string, now: number): void {
+    for (const key of [user, device]) this.failures.set(key, [...this.recent(key, now), now]);
+    if (this.failures.size > 10_000) for (const key of [...this.failures.keys()]) this.recent(key, now);
+  }
+
+  succeeded(user: string, device: string, at: number): void {
+    this.failures.delete(user);
+    const list = this.failures.get(device);
+    const i = list?.indexOf(at) ?? -1;
+    if (i >= 0) list!.splice(i, 1);
+  }
+}
+
+/** Longest texts the service stores; longer ones are refused before any work is done on them. */
+const MAX_USER_NAME = 32;
+const MAX_PASSWORD = 128;
+const MAX_DEVICE_TOKEN = 1024;
+const MAX_DEVICES = 10_000;
+const TOO_MANY_LOGINS = '登录尝试过于频繁，请稍后再试';
+
 /** At most `max` UTF-16 units of the text, never cutting a character in half. */
 function firstUnits(text: string, max: number): string {
   let out = '';
@@ -58,6 +98,7 @@ type Handler = (req: ApiRequest, user: UserRecord | undefined, token: string | u
 export class Api {
   readonly devices = new Map<string, DeviceRecord>();
   private readonly routes: Record<string, Handler>;
+  private readonly logins = new LoginThrottle(10 * 60_000, { user: 10, device: 30 });
 
   constructor(private readonly ctx: ApiContext) {
     this.routes = {
@@ -80,7 +121,7 @@ export class Api {
       'POST /login': (r) => this.login(r),
       'POST /register': (r) => this.register(r),
       'POST /logout': (_r, _u, t) => { if (t) this.ctx.state.revokeToken(t); return ok(undefined, '已退出登录'); },
-      'POST /updateUserInfo': (r, u) => this.updateUserInfo(r, needUser(u)),
+      'POST /updateUserInfo': (r, u, t) => this.updateUserInfo(r, needUser(u), t),
       'POST /uploadAvatar': (r, u) => this.uploadAvatar(r, needUser(u)),
       'GET /getComments': (r) => ok(this.comments(r.query)),
       'POST /addComment': (r, u) => this.addComment(r, u),
@@ -102,6 +143,8 @@ export class Api {
   async handle(req: ApiRequest): Promise<Envelope> {
     const token = header(req.headers, 'auth');
     const user = this.ctx.state.userByToken(token);
+    const deviceToken = header(req.headers, 'token');
+    if (user && deviceToken && deviceToken.length <= MAX_DEVICE_TOKEN) this.ctx.state.noteDevice(user.userId, deviceToken);
     try {
       return await this.routes[`${req.method} ${req.path}`](req, user, user ? token : undefined);
     } catch (e) {
@@ -160,6 +203,8 @@ export class Api {
   private device(token: string): DeviceRecord {
     let device = this.devices.get(token);
     if (!device) {
+      if (token.length > MAX_DEVICE_TOKEN) return { deviceId: null, downloads: 0 };
+      if (this.devices.size >= MAX_DEVICES) this.devices.delete(this.devices.keys().next().value as string);
       const id = tryDecode(() => decodeBuiltInText(token, sharedSettings.builtInKey1, sharedSettings.builtInIv));
       device = { deviceId: id?.startsWith('MANGA_') ? id.slice(6) : null, downloads: 0 };
       this.devices.set(token, device);
@@ -350,8 +395,15 @@ export class Api {
     const b = objectBody(r.body);
     const userName = str(b.username);
     const password = str(b.password);
-    const user = this.ctx.state.data.users.find((u) => u.userName === userName);
-    if (!user || !(await verifyPassword(password, user.passwordHash))) refuse('用户名或密码错误');
+    const now = this.ctx.now();
+    const userKey = `user:${userName.slice(0, MAX_USER_NAME + 1)}`;
+    const deviceToken = header(r.headers, 'token');
+    const deviceKey = deviceToken ? `device:${deviceToken.slice(0, MAX_DEVICE_TOKEN)}` : `peer:${r.remote ?? ''}`;
+    if (this.logins.blocked(userKey, deviceKey, now)) refuse(TOO_MANY_LOGINS);
+    this.logins.attempt(userKey, deviceKey, now);
+    const user = userName.length <= MAX_USER_NAME ? this.ctx.state.data.users.find((u) => u.userName === userName) : undefined;
+    if (!user || password.length > MAX_PASSWORD || !(await verifyPassword(password, user.passwordHash))) refuse('用户名或密码错误');
+    this.logins.succeeded(userKey, deviceKey, now);
     const token = this.ctx.state.issueToken(user!.userId);
     return ok(userModel(user!, token), '登录成功');
   }
@@ -361,7 +413,9 @@ export class Api {
     const userName = str(b.username);
     const password = str(b.password);
     if (userName.length < 4) refuse('用户名至少4个字符');
+    if (userName.length > MAX_USER_NAME) refuse(`用户名不能超过${MAX_USER_NAME}个字符`);
     if (password.length < 6) refuse('密码至少6个字符');
+    if (password.length > MAX_PASSWORD) refuse(`密码不能超过${MAX_PASSWORD}个字符`);
     const { state } = this.ctx;
     if (state.data.users.some((u) => u.userName === userName)) refuse('用户名已存在');
     const passwordHash = await hashPassword(password);
@@ -376,7 +430,7 @@ export class Api {
     return ok(userModel(user, token), '注册成功');
   }
 
-  private async updateUserInfo(r: ApiRequest, user: UserRecord): Promise<Envelope> {
+  private async updateUserInfo(r: ApiRequest, user: UserRecord, token: string | undefined): Promise<Envelope> {
     // The body's userId is ignored: the token says whose account this is.
     const b = objectBody(r.body);
     if (b.displayName !== undefined && b.displayName !== null) {
@@ -387,7 +441,10 @@ export class Api {
     if (b.password !== undefined && b.password !== null) {
       const password = str(b.password);
       if (password.length < 6) refuse('密码至少6个字符');
+      if (password.length > MAX_PASSWORD) refuse(`密码不能超过${MAX_PASSWORD}个字符`);
       user.passwordHash = await hashPassword(password);
+      // Whoever signed in with the old password is signed out; this session stays.
+      this.ctx.state.revokeOtherSessions(user.userId, token);
     }
     this.ctx.state.changed();
     return ok(undefined, '修改成功');
@@ -459,7 +516,13 @@ export class Api {
     const b = objectBody(r.body);
     const { state } = this.ctx;
     const deviceToken = header(r.headers, 'token') ?? null;
-    if (user?.blocked || (!user && deviceToken && state.data.blockedDevices.includes(deviceToken))) refuse('您已被禁止发言');
+    // Without a valid "auth" the comment is a guest's from the device it names; one that names
+    // no device has nothing to check a block against and is refused.
+    if (user?.blocked) refuse('您已被禁止发言');
+    if (!user) {
+      if (!deviceToken || deviceToken.length > MAX_DEVICE_TOKEN) refuse(BAD_PARAMS);
+      if (state.isDeviceBlocked(deviceToken!)) refuse('您已被禁止发言');
+    }
     const message = str(b.message);
     if (!message.trim()) refuse('留言内容不能为空');
     if (message.length > serverSettings.commentMaxLength) refuse('留言内容过长');

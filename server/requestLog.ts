@@ -9,7 +9,10 @@ export interface RequestLogEntry {
   ms: number;
 }
 
-const SECRET_QUERY_KEYS = /^(auth|token|password|key|pass)/i;
+/** Any name that may carry a secret, wherever the word sits in it ("accessToken", "newPassword", "pwd"). */
+const SECRET_NAME = /token|auth|pass|pwd|secret|key|session/i;
+/** A path segment that looks like a credential: long, and letters mixed with digits. */
+const TOKEN_LIKE = /^(?=.*\d)(?=.*[A-Za-z])[A-Za-z0-9_\-+=%.~]{20,}$/;
 const MAX_ENTRIES = 2000;
 
 export class RequestLog {
@@ -24,8 +27,13 @@ export class RequestLog {
   }
 }
 
-/** Path and query for the log, with values of secret-looking keys masked. */
+/**
+ * Path and query for the log: values of secret-looking names masked, and path segments that
+ * look like tokens or follow a secret-looking segment ("/token/<value>") masked too.
+ */
 export function loggablePath(url: URL): string {
-  const q = [...url.searchParams].map(([k, v]) => `${k}=${SECRET_QUERY_KEYS.test(k) ? '***' : v}`);
-  return url.pathname + (q.length ? `?${q.join('&')}` : '');
+  const q = [...url.searchParams].map(([k, v]) => `${k}=${SECRET_NAME.test(k) ? '***' : v}`);
+  const segments = url.pathname.split('/');
+  const path = segments.map((seg, i) => (TOKEN_LIKE.test(seg) || (i > 0 && SECRET_NAME.test(segments[i - 1])) ? '***' : seg)).join('/');
+  return path + (q.length ? `?${q.join('&')}` : '');
 }

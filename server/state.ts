@@ -1,7 +1,8 @@
 // What the service remembers: users, sessions, favourites, history, views, comments and
 // comic requests. Held in memory; with a data folder it is written there after each change.
 import { createHash, randomBytes, scrypt as scryptCb, scryptSync, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Catalogue } from './catalogue';
@@ -58,8 +59,8 @@ export interface StateData {
   nextMessageId: number;
   nextSequenceId: number;
   users: UserRecord[];
-  /** sha256 of the token → userId. The tokens themselves are never kept. */
-  sessions: Record<string, number>;
+  /** sha256 of the token → its session. The tokens themselves are never kept. */
+  sessions: Record<string, SessionRecord>;
   favourites: Favourite[];
   history: HistoryEntry[];
   /** mangaId → day ("YYYY-MM-DD") → views counted by "/counting". */
@@ -67,7 +68,21 @@ export interface StateData {
   comments: CommentRecord[];
   requests: RequestRecord[];
   blockedDevices: string[];
+  /** userId → sha256 of the device tokens the user signed in from, so a block reaches them too. */
+  userDevices?: Record<string, string[]>;
 }
+
+export interface SessionRecord {
+  userId: number;
+  /** Epoch milliseconds. */
+  expiresAt: number;
+}
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 3600_000;
+const SESSIONS_PER_USER = 20;
+const DEVICES_PER_USER = 10;
+/** Changes that come together are written once, this long after the first. */
+const WRITE_DELAY_MS = 50;
 
 const SCRYPT_KEYLEN = 32;
 
@@ -145,28 +160,70 @@ export function seedState(catalogue: Catalogue, accounts: SeedAccounts, catalogu
   };
 }
 
-/** State with optional persistence: each `changed()` writes the whole state atomically. */
-export class ServerState {
-  constructor(public data: StateData, private readonly file: string | null) {}
+export interface ServerStateOptions {
+  sessionLifetimeMs?: number;
+  now?: () => number;
+}
 
-  static open(dataDir: string | undefined, seed: () => StateData): ServerState {
-    if (!dataDir) return new ServerState(seed(), null);
+/**
+ * State with optional persistence. Changes are written in the background, grouped, as one
+ * atomic replace of the file, so no request waits for the disk.
+ */
+export class ServerState {
+  private readonly sessionLifetimeMs: number;
+  private readonly now: () => number;
+  private dirty = false;
+  private timer?: ReturnType<typeof setTimeout>;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(public data: StateData, private readonly file: string | null, options: ServerStateOptions = {}) {
+    this.sessionLifetimeMs = options.sessionLifetimeMs ?? SESSION_LIFETIME_MS;
+    this.now = options.now ?? Date.now;
+    // Files of earlier versions kept a bare userId per session: such a session starts its lifetime now.
+    for (const [digest, s] of Object.entries(data.sessions as Record<string, SessionRecord | number>)) {
+      if (typeof s === 'number') data.sessions[digest] = { userId: s, expiresAt: this.now() + this.sessionLifetimeMs };
+    }
+  }
+
+  static open(dataDir: string | undefined, seed: () => StateData, options: ServerStateOptions = {}): ServerState {
+    if (!dataDir) return new ServerState(seed(), null, options);
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, 'state.json');
     if (existsSync(file)) {
       const data = JSON.parse(readFileSync(file, 'utf8')) as StateData;
-      if (data.version === 1) return new ServerState(data, file);
+      if (data.version === 1) return new ServerState(data, file, options);
     }
-    const state = new ServerState(seed(), file);
+    const state = new ServerState(seed(), file, options);
     state.changed();
     return state;
   }
 
   changed(): void {
     if (!this.file) return;
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(this.data));
-    renameSync(tmp, this.file);
+    this.dirty = true;
+    this.timer ??= setTimeout(() => {
+      this.timer = undefined;
+      void this.flush();
+    }, WRITE_DELAY_MS);
+  }
+
+  /** Writes what has changed and resolves once it is on disk. */
+  flush(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.writing = this.writing.then(async () => {
+      if (!this.dirty || !this.file) return;
+      this.dirty = false;
+      const tmp = `${this.file}.${process.pid}.tmp`;
+      try {
+        await writeFile(tmp, JSON.stringify(this.data));
+        await rename(tmp, this.file);
+      } catch (e) {
+        this.dirty = true;
+        console.error(`reference service: state not saved: ${(e as Error).message}`);
+      }
+    });
+    return this.writing;
   }
 
   userById(userId: number): UserRecord | undefined {
@@ -175,15 +232,61 @@ export class ServerState {
 
   userByToken(token: string | undefined): UserRecord | undefined {
     if (!token) return undefined;
-    const id = this.data.sessions[tokenDigest(token)];
-    return id === undefined ? undefined : this.userById(id);
+    const digest = tokenDigest(token);
+    const session = this.data.sessions[digest];
+    if (!session) return undefined;
+    if (session.expiresAt <= this.now()) {
+      delete this.data.sessions[digest];
+      this.changed();
+      return undefined;
+    }
+    return this.userById(session.userId);
   }
 
   issueToken(userId: number): string {
     const token = randomBytes(24).toString('base64url');
-    this.data.sessions[tokenDigest(token)] = userId;
+    const now = this.now();
+    const own: Array<[string, SessionRecord]> = [];
+    for (const [digest, s] of Object.entries(this.data.sessions)) {
+      if (s.expiresAt <= now) delete this.data.sessions[digest];
+      else if (s.userId === userId) own.push([digest, s]);
+    }
+    // A user keeps a bounded number of sessions: the oldest give way.
+    own.sort((a, b) => a[1].expiresAt - b[1].expiresAt);
+    for (const [digest] of own.slice(0, Math.max(0, own.length - SESSIONS_PER_USER + 1))) delete this.data.sessions[digest];
+    this.data.sessions[tokenDigest(token)] = { userId, expiresAt: now + this.sessionLifetimeMs };
     this.changed();
     return token;
+  }
+
+  /** Ends every session of the user but the one given (a password change). */
+  revokeOtherSessions(userId: number, keepToken: string | undefined): void {
+    const keep = keepToken ? tokenDigest(keepToken) : undefined;
+    for (const [digest, s] of Object.entries(this.data.sessions)) {
+      if (s.userId === userId && digest !== keep) delete this.data.sessions[digest];
+    }
+    this.changed();
+  }
+
+  /** Remembers that the user signed in from this device. */
+  noteDevice(userId: number, deviceToken: string): void {
+    const devices = (this.data.userDevices ??= {});
+    const list = (devices[String(userId)] ??= []);
+    const digest = tokenDigest(deviceToken);
+    if (list.includes(digest)) return;
+    list.push(digest);
+    if (list.length > DEVICES_PER_USER) list.splice(0, list.length - DEVICES_PER_USER);
+    this.changed();
+  }
+
+  /** The device is blocked itself, or a blocked user signed in from it. */
+  isDeviceBlocked(deviceToken: string): boolean {
+    if (this.data.blockedDevices.includes(deviceToken)) return true;
+    const digest = tokenDigest(deviceToken);
+    for (const [userId, list] of Object.entries(this.data.userDevices ?? {})) {
+      if (list.includes(digest) && this.userById(Number(userId))?.blocked) return true;
+    }
+    return false;
   }
 
   revokeToken(token: string): void {
