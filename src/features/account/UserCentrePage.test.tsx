@@ -16,7 +16,7 @@ describe('user centre tab', () => {
     const bed = await accountTestbed({ user });
     await waitFor(() => expect(within(header()).getByText('reader')).toBeTruthy());
     expect([...header().querySelectorAll('p')].map((p) => p.textContent)).toEqual(lines);
-    expect(bed.imageService.loadCover).toHaveBeenCalledWith(`${IMAGE_REFER}/user/image/7`);
+    await waitFor(() => expect(bed.imageService.loadCover).toHaveBeenCalledWith(`${IMAGE_REFER}/user/image/7`));
     await waitFor(() => expect(header().querySelector('[data-avatar]')!.getAttribute('data-avatar')).toBe('image'));
     expect(screen.getByRole('button', { name: '退出登录' })).toBeTruthy();
     expect(bed.post).not.toHaveBeenCalled();

@@ -1,6 +1,6 @@
 // A phone in jsdom for the account screens: real boxes, session and navigator, a scripted API
 // client and image service, and the memory platform's picker and cropper.
-import { render } from '@testing-library/react';
+import { configure, render } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { GlobalConfig } from '../../core/config/GlobalConfig';
 import type { CoverImageSource } from '../../core/images/CoverImageSource';
@@ -27,6 +27,9 @@ import { LoginPage } from './LoginPage';
 import { ProfileEditPage } from './ProfileEditPage';
 import { RegisterPage } from './RegisterPage';
 import { UserCentrePage } from './UserCentrePage';
+
+// The whole suite runs files side by side; give screens more than a second to settle.
+configure({ asyncUtilTimeout: 4000 });
 
 export const IMAGE_REFER = 'https://res.localhost';
 
