@@ -22,8 +22,8 @@ after(async () => {
 
 const comicRequests = () => suite.ref.requestLog.filter((e) => e.role === 'api' && e.path.startsWith('/comics?')).map((e) => e.path);
 const sectionTitles = (title: string) =>
-  page.locator(`[data-testid="home-section"][data-title="${title}"] [data-testid="comic-tile"] p:nth-of-type(1)`).allTextContents();
-const gridTitles = () => page.locator('[data-testid="grid-cell"] [data-testid="comic-tile"] p:nth-of-type(1)').allTextContents();
+  page.locator(`[data-testid="home-section"][data-title="${title}"] [data-testid="comic-tile"] > div > p:nth-of-type(1)`).allTextContents();
+const gridTitles = () => page.locator('[data-testid="grid-cell"] [data-testid="comic-tile"] > div > p:nth-of-type(1)').allTextContents();
 const chip = (label: string) => page.getByRole('button', { name: label, exact: true });
 
 /** Scrolls the grid down until the end text shows; returns the number of tiles. */

@@ -49,6 +49,8 @@ export function ComicDetailPage({ comicId }: { comicId: number }) {
   const [isFavourite, setIsFavourite] = useState(false);
   const [favouriteBusy, setFavouriteBusy] = useState(false);
   const [commentsOpen, setCommentsOpen] = useState(false);
+  // The page's, so "目录" and back keeps it.
+  const [introExpanded, setIntroExpanded] = useState(false);
   const busy = useRef(false);
   const favourite = useRef(false);
   favourite.current = isFavourite;
@@ -179,7 +181,15 @@ export function ComicDetailPage({ comicId }: { comicId: number }) {
       {showCatalogue ? (
         <ChapterListView comic={comic} />
       ) : (
-        <DetailsTab comic={comic} readLabel={progress.label} hasProgress={progress.has} onRead={startReading} onCatalogue={() => setShowCatalogue(true)} />
+        <DetailsTab
+          comic={comic}
+          readLabel={progress.label}
+          hasProgress={progress.has}
+          onRead={startReading}
+          onCatalogue={() => setShowCatalogue(true)}
+          introExpanded={introExpanded}
+          onToggleIntro={() => setIntroExpanded((x) => !x)}
+        />
       )}
       <BottomBar
         isFavourite={isFavourite}
@@ -219,9 +229,11 @@ interface DetailsTabProps {
   hasProgress: boolean;
   onRead: () => void;
   onCatalogue: () => void;
+  introExpanded: boolean;
+  onToggleIntro: () => void;
 }
 
-function DetailsTab({ comic, readLabel, hasProgress, onRead, onCatalogue }: DetailsTabProps) {
+function DetailsTab({ comic, readLabel, hasProgress, onRead, onCatalogue, introExpanded, onToggleIntro }: DetailsTabProps) {
   const [cellWidth, setCellWidth] = useState(() => (window.innerWidth - 56) / 3);
   useEffect(() => {
     const resize = () => setCellWidth((window.innerWidth - 56) / 3);
@@ -247,7 +259,7 @@ function DetailsTab({ comic, readLabel, hasProgress, onRead, onCatalogue }: Deta
       </Button>
       <Typography sx={{ mt: '10px', fontSize: 12, color: 'text.secondary', textAlign: 'center' }}>如发现其他地方更快，可至求漫处反馈</Typography>
       <Typography sx={{ mt: '16px', fontWeight: 700, fontSize: 16 }}>简介</Typography>
-      <Introduction text={comic.description} />
+      <Introduction text={comic.description} expanded={introExpanded} onToggle={onToggleIntro} />
       {comic.sugestMangaList.length > 0 && (
         <>
           <Typography sx={{ mt: '16px', mb: '8px', fontWeight: 700, fontSize: 16 }}>猜你喜欢</Typography>
@@ -265,9 +277,9 @@ function DetailsTab({ comic, readLabel, hasProgress, onRead, onCatalogue }: Deta
 }
 
 /** The description, six lines until expanded; the toggle only when it needs more. */
-function Introduction({ text }: { text: string }) {
-  const [expanded, setExpanded] = useState(false);
-  const [needsToggle, setNeedsToggle] = useState(false);
+function Introduction({ text, expanded, onToggle }: { text: string; expanded: boolean; onToggle: () => void }) {
+  // Only a text that needed the toggle can be expanded, so an expanded one keeps it.
+  const [needsToggle, setNeedsToggle] = useState(expanded);
   const el = useRef<HTMLParagraphElement>(null);
   useLayoutEffect(() => {
     const node = el.current;
@@ -291,7 +303,7 @@ function Introduction({ text }: { text: string }) {
         {text}
       </Typography>
       {needsToggle && (
-        <Link component="button" underline="none" onClick={() => setExpanded((x) => !x)} sx={{ mt: '4px', fontSize: 13, color: 'primary.main' }}>
+        <Link component="button" underline="none" onClick={onToggle} sx={{ mt: '4px', fontSize: 13, color: 'primary.main' }}>
           {expanded ? '收起' : '展开'}
         </Link>
       )}

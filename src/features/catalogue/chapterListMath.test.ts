@@ -26,6 +26,8 @@ describe('chapter list arithmetic', () => {
     ['bottom of a bar shorter than the screen reaches the end', 600, 1],
     ['beyond the bar stays at the end', 900, 1],
     ['above the bar stays at the top', -20, 0],
+    ['the thumb\'s middle at its highest place', 30, 0],
+    ['the thumb\'s middle at its lowest place', 570, 1],
   ])('bar drag at the %s', (_, y, fraction) => {
     expect(barDragOffset(y, 600, 6000)).toBe(6000 * fraction);
   });

@@ -19,10 +19,15 @@ export function lastReadOffset(displayIndex: number, screenHeight: number, maxEx
   return clamp(offset, 0, Math.max(0, maxExtent));
 }
 
-/** The offset of a finger at y on the position bar, mapped over the bar's own height so both ends are reachable. */
+/**
+ * The offset of a finger at y on the position bar. It maps over the bar's own height, with the
+ * finger at the middle of the thumb, so the thumb follows the finger and both ends are reached
+ * before the finger leaves the bar.
+ */
 export function barDragOffset(y: number, barHeight: number, maxExtent: number): number {
-  if (barHeight <= 0 || maxExtent <= 0) return 0;
-  return clamp((y / barHeight) * maxExtent, 0, maxExtent);
+  const track = barHeight - SCROLLBAR_THUMB_HEIGHT;
+  if (track <= 0 || maxExtent <= 0) return 0;
+  return clamp(((y - SCROLLBAR_THUMB_HEIGHT / 2) / track) * maxExtent, 0, maxExtent);
 }
 
 /** The list's position as a fraction of its range; 0 for a list that fits. */
