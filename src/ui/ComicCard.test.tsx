@@ -73,6 +73,18 @@ describe('comic card', () => {
     expect(push).toHaveBeenCalledWith('/comicDetail', 5);
   });
 
+  it('puts 6 below the status row and no space above the info rows', () => {
+    const { wrap } = setup();
+    render(wrap(card(comic(6, { latestPageName: '第3话' }))));
+    const px = (v: string) => parseFloat(v || '0');
+    const status = getComputedStyle(screen.getByTestId('comic-card-status-row'));
+    expect([px(status.marginTop), px(status.marginBottom)]).toEqual([0, 6]);
+    for (const icon of ['person', 'collections_bookmark']) {
+      const row = document.querySelector(`[data-icon="${icon}"]`)!.parentElement!;
+      expect(px(getComputedStyle(row).marginTop)).toBe(0);
+    }
+  });
+
   it('shows the broken-image box when the cover fails', async () => {
     const { wrap, loadCover } = setup();
     loadCover.mockRejectedValueOnce(new Error('404'));

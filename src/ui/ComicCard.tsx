@@ -42,7 +42,7 @@ export function ComicCard({ comic, coverWidth, tappable = true, showCategories =
   const categories = showCategories ? comic.categoryList.slice(0, 5) : [];
 
   const infoRow = (icon: string, text: string, style: { fontSize: number; color: string; fontWeight?: number }, testId?: string) => (
-    <Box data-testid={testId} sx={{ display: 'flex', alignItems: 'center', mt: '4px', minWidth: 0 }}>
+    <Box data-testid={testId} sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
       <MaterialIcon name={icon} size={16} color={infoColour} />
       <Typography noWrap sx={{ ml: '8px', ...style }}>{text}</Typography>
     </Box>
@@ -85,7 +85,7 @@ export function ComicCard({ comic, coverWidth, tappable = true, showCategories =
         )}
         <Box sx={{ height: '8px' }} />
         {infoRow('person', comic.author, info)}
-        <Box sx={{ display: 'flex', alignItems: 'center', mt: '6px', minWidth: 0 }}>
+        <Box data-testid="comic-card-status-row" sx={{ display: 'flex', alignItems: 'center', mb: '6px', minWidth: 0 }}>
           {comic.status !== '' && <StatusBadge status={comic.status} />}
           <MaterialIcon name="calendar_today" size={16} color={infoColour} />
           <Typography noWrap sx={{ ml: '8px', ...info }}>{timeAgoText(comic.updateDate)}</Typography>

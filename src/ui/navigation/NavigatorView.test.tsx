@@ -224,3 +224,22 @@ describe('snack bars', () => {
     expect(screen.queryByText('第二条')).toBeNull();
   });
 });
+
+describe('themes of what pages open', () => {
+  it('gives dialogs and snack bars the wrapper of the pages, not the theme outside them', async () => {
+    const { ThemeProvider, createTheme, useTheme } = await import('@mui/material/styles');
+    function Shade({ label }: { label: string }) {
+      return <p data-mode={useTheme().palette.mode}>{label}</p>;
+    }
+    const nav = new Navigator({ routes: { '/': () => <Shade label="page" /> }, unknown: () => null });
+    const light = createTheme({ palette: { mode: 'light' } });
+    render(
+      <ThemeProvider theme={createTheme({ palette: { mode: 'dark' } })}>
+        <NavigatorView navigator={nav} wrapPage={(node) => <ThemeProvider theme={light}>{node}</ThemeProvider>} />
+      </ThemeProvider>,
+    );
+    act(() => void nav.showDialog(() => <Shade label="dialog" />));
+    act(() => nav.snackBars.show({ message: <Shade label="snack" />, duration: 2000 }));
+    for (const label of ['page', 'dialog', 'snack']) expect(screen.getByText(label).dataset.mode).toBe('light');
+  });
+});

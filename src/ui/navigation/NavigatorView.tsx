@@ -11,7 +11,10 @@ export interface NavigatorViewProps {
   navigator: Navigator;
   /** Where back gestures come from, e.g. `browserBackSource()`. */
   backSource?: BackSource;
-  /** Wraps each page (not dialogs or snack bars), e.g. in the current scheme's theme. */
+  /**
+   * Wraps each page, each dialog and the snack bars, e.g. in the chosen scheme's theme, so
+   * what the pages open looks like them rather than like the system.
+   */
   wrapPage?: (page: ReactNode) => ReactNode;
   /** Drawn above the pages and dialogs (the snack bars are always there). */
   children?: ReactNode;
@@ -43,11 +46,11 @@ export function NavigatorView({ navigator, backSource, wrapPage, children }: Nav
           entry.kind === 'page' ? (
             <PageLayer key={entry.key} entry={entry} shown={i === topPage} isCurrent={i === top} wrap={wrapPage} />
           ) : (
-            <DialogLayer key={entry.key} entry={entry} navigator={navigator} shown={i > topPage} isCurrent={i === top} />
+            <DialogLayer key={entry.key} entry={entry} navigator={navigator} shown={i > topPage} isCurrent={i === top} wrap={wrapPage} />
           ),
         )}
       </Box>
-      <SnackBarHost queue={navigator.snackBars} />
+      {wrapPage ? wrapPage(<SnackBarHost queue={navigator.snackBars} />) : <SnackBarHost queue={navigator.snackBars} />}
       {children}
     </NavigatorContext.Provider>
   );
@@ -83,22 +86,21 @@ const PageLayer = memo(function PageLayer({ entry, shown, isCurrent, wrap }: { e
   return <RouteContext.Provider value={state}>{wrap ? wrap(page) : page}</RouteContext.Provider>;
 });
 
-function DialogLayer({ entry, navigator, shown, isCurrent }: { entry: RouteEntry; navigator: Navigator; shown: boolean; isCurrent: boolean }) {
+function DialogLayer({ entry, navigator, shown, isCurrent, wrap }: { entry: RouteEntry; navigator: Navigator; shown: boolean; isCurrent: boolean; wrap?: (page: ReactNode) => ReactNode }) {
   const state = useRouteState(entry, isCurrent);
-  return (
-    <RouteContext.Provider value={state}>
-      <Dialog
-        open={shown}
-        onClose={(_, reason) => {
-          if (reason === 'backdropClick') {
-            if (entry.dialog?.barrierDismissible !== false) navigator.removeRoute(entry.key);
-          } else if (isCurrent) {
-            navigator.handleSystemBack();
-          }
-        }}
-      >
-        {entry.content}
-      </Dialog>
-    </RouteContext.Provider>
+  const dialog = (
+    <Dialog
+      open={shown}
+      onClose={(_, reason) => {
+        if (reason === 'backdropClick') {
+          if (entry.dialog?.barrierDismissible !== false) navigator.removeRoute(entry.key);
+        } else if (isCurrent) {
+          navigator.handleSystemBack();
+        }
+      }}
+    >
+      {entry.content}
+    </Dialog>
   );
+  return <RouteContext.Provider value={state}>{wrap ? wrap(dialog) : dialog}</RouteContext.Provider>;
 }
