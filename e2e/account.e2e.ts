@@ -4,6 +4,8 @@
 // Screenshots: e2e/screenshots/account/.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { serverSettings } from '../server/settings';
@@ -20,10 +22,25 @@ after(async () => {
 });
 
 async function openUserCentre(): Promise<Page> {
-  const { page } = await suite.openApp();
-  await page.getByRole('button', { name: '我的' }).click();
-  await page.getByTestId('user-centre-header').waitFor();
-  return page;
+  return (await openApp()).page;
+}
+
+async function openApp() {
+  const app = await suite.openApp();
+  await app.page.getByRole('button', { name: '我的' }).click();
+  await app.page.getByTestId('user-centre-header').waitFor();
+  return app;
+}
+
+/** The file written last under the folder and its subfolders. */
+function newestFile(folder: string): string {
+  let newest = { path: '', at: 0 };
+  for (const entry of readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
+    const path = join(folder, entry);
+    const stat = statSync(path);
+    if (stat.isFile() && stat.mtimeMs > newest.at) newest = { path, at: stat.mtimeMs };
+  }
+  return newest.path;
 }
 
 const header = (page: Page) => page.getByTestId('user-centre-header');
@@ -88,7 +105,7 @@ describe('account in the browser', () => {
   });
 
   it('a user changes the display name and uploads a cropped avatar from the file chooser', async () => {
-    const page = await openUserCentre();
+    const { page, folders } = await openApp();
     // A fresh account, registered through the login page's link.
     await header(page).click();
     await page.getByRole('button', { name: '没有账号？立即注册' }).click();
@@ -139,6 +156,9 @@ describe('account in the browser', () => {
     await page.locator('button:has-text("上传头像(会封黄色头像账号)"):not([disabled])').click();
     await page.getByText('头像更新成功，不要使用黄色头像，被禁封账号自己重新注册').waitFor();
     await suite.shot(page, '14-avatar-uploaded');
+    // What was sent is also what the image cache now holds for the avatar: a square JPEG of 400 px.
+    const sent = await sharp(newestFile(folders.base)).metadata();
+    assert.deepEqual([sent.format, sent.width, sent.height], ['jpeg', 400, 400]);
 
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await page.getByText('用户信息更新成功，将跳回上一页').waitFor();
