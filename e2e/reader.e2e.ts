@@ -121,6 +121,28 @@ describe('reader', () => {
     await leaveReader();
   });
 
+  it('shows the error box only on pages that are no image, cut short, scrambled or missing', async () => {
+    const cat = buildCatalogue(serverSettings.seed, serverSettings.catalogueDate);
+    // An enciphered chapter not opened before, with at least 7 pages.
+    const chapter = cat.comics.slice(5).flatMap((c) => c.chapters).find((c) => c.mode === 'chapterKey' && c.pageCount >= 7)!;
+    const at = (n: number) => `/${chapter.actualImagePath}/${String(n).padStart(4, '0')}.`;
+    suite.ref.faults.setImage({ match: at(2), spoil: 'notImage', times: 1 });
+    suite.ref.faults.setImage({ match: at(3), spoil: 'truncated', times: 1 });
+    suite.ref.faults.setImage({ match: at(4), spoil: 'scrambled', times: 1 });
+    suite.ref.faults.setImage({ match: at(5), status: 404, times: 1 });
+    await openReader(chapter.mangaId, chapter.pageId);
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('[data-testid="reader-page"]')].filter((p) => Number((p as HTMLElement).dataset.index) < 7).every((p) => ['done', 'failed'].includes((p as HTMLElement).dataset.status!)),
+      undefined,
+      { timeout: 30_000 },
+    );
+    const statuses = await page.$$eval('[data-testid="reader-page"]', (ps) => ps.filter((p) => Number((p as HTMLElement).dataset.index) < 7).map((p) => (p as HTMLElement).dataset.status));
+    assert.deepEqual(statuses, ['done', 'failed', 'failed', 'failed', 'failed', 'done', 'done']);
+    await suite.shot(page, '08b-bad-pages');
+    suite.ref.faults.setImage(null);
+    await leaveReader();
+  });
+
   it('pages by tap, toggles the bars with a middle tap, zooms by double tap and pans', async () => {
     await openReader(facts().demoComicId, facts().chapterIdByMode.layout);
     await waitPagesDone(2);

@@ -65,6 +65,8 @@ function rig(
     fetchGate?: Promise<void>;
     history?: WatchHistoryStore;
     pageSize?: [number, number];
+    /** Page loads never finish. */
+    hang?: boolean;
   } = {},
 ): Rig {
   let now = 10_000;
@@ -79,6 +81,7 @@ function rig(
     pageLoader: () => ({
       async load(url) {
         loads.push(url);
+        if (opts.hang) await new Promise(() => undefined);
         if (opts.fail?.(url)) throw new Error(`image request answered 404`);
         return new LoadedPageImage(image(w, h), url);
       },
@@ -276,7 +279,7 @@ describe('ChapterReaderState: restoring the position', () => {
     const history = new WatchHistoryStore(memoryStore());
     const heights = new Map(withHeights ? c.imageList!.slice(0, 20).map((u) => [u, 1000.5 - 0.5] as [string, number]) : []);
     await history.save(new ReadingHistoryRecord({ mangaId: 1, pageId: 91, pagePath: '91', pageName: 'x', currentImageIndex: 12, imageHeights: heights }));
-    const r = rig(c, { history });
+    const r = rig(c, { history, hang: true });
     const calls = fakeScroller(r);
     r.state.start();
     await r.state.loadReadingProgress();

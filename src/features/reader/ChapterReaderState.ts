@@ -145,6 +145,8 @@ export class ChapterReaderState {
     this.shown = true;
     this.appendCurrentChapter();
     this.readingInfo = { chapterName: this.chapter.pageName, page: 1, total: pageUrlsOf(this.chapter).length };
+    // The first page starts loading now rather than once the strip has been laid out.
+    if (this.pageUrls.length > 0) this.slotFor(0);
   }
 
   dispose(): void {
