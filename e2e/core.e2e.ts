@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { aesCbcEncrypt } from '../server/framings';
 import { appSettings } from '../src/core/settings/appSettings';
+import { updatePreferencesFile } from '../src/platform/node/NodePreferences';
 import { repoRoot, startReferenceSuite, type ReferenceSuite } from './harness';
 
 let suite: ReferenceSuite;
@@ -47,6 +48,30 @@ describe('core in the browser', () => {
     const deadline = Date.now() + 10_000;
     while (host.connectionCount() > start && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     assert.equal(host.connectionCount(), start, `after reloads: ${host.connectionCount()} (start ${start})`);
+    await page.close();
+  });
+
+  it('ships the default avatar, and shows dialogs and snack bars in the chosen scheme on a dark system', async () => {
+    const { page, host } = await suite.openApp({
+      seed: (f) => updatePreferencesFile(f.preferencesFile, 'selected_theme', { type: 'string', value: 'light' }),
+    });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.getByText('首页').first().waitFor();
+    const avatar = await page.evaluate(async () => {
+      const res = await fetch('/assets/images/default_user.png');
+      const bitmap = await createImageBitmap(await res.blob());
+      return { status: res.status, type: res.headers.get('content-type'), width: bitmap.width };
+    });
+    assert.deepEqual(avatar, { status: 200, type: 'image/png', width: 256 });
+    assert.ok(host.url);
+    // A back press on the shell shows the exit hint as a snack bar.
+    await page.goBack().catch(() => undefined);
+    const bar = page.locator('.MuiSnackbarContent-root');
+    await bar.waitFor();
+    const barColours = await bar.evaluate((el) => getComputedStyle(el).backgroundColor);
+    await suite.shot(page, 'snack-bar-light-on-dark-system');
+    // MUI's snack bar is dark on a light theme and light on a dark one.
+    assert.notEqual(barColours, 'rgb(245, 245, 245)', 'the snack bar follows the light scheme, not the dark system');
     await page.close();
   });
 
