@@ -56,8 +56,11 @@ export interface ChapterReaderDeps {
 
 /** Scrolling the screen does for the state. */
 export interface StripScroller {
-  /** Animates to the target (re-read every frame); settles true when it ran to its end. */
-  animateTo(target: () => number, durationMs: number): Promise<boolean>;
+  /**
+   * Animates to the target (re-read every frame); settles true when it ran to its end. With
+   * `deferLoads` the pages flown past are not loaded, only those where it lands.
+   */
+  animateTo(target: () => number, durationMs: number, options?: { deferLoads?: boolean }): Promise<boolean>;
   /** Keeps page `index` at `top` px below the viewport's top edge until the user scrolls. */
   holdPage(index: number, top: number): void;
 }
@@ -499,7 +502,7 @@ export class ChapterReaderState {
     const target = () => Math.max(0, this.offsetOfPage(index) - lead);
     // Pages above may still change height as they decode: the saved page stays where it landed.
     this.scroller.holdPage(index, this.offsetOfPage(index) - target());
-    const run = this.scroller.animateTo(target, 500);
+    const run = this.scroller.animateTo(target, 500, { deferLoads: true });
     this.restorePending = false;
     if ((await run) && this.shown) this.onPositionRestored();
   }

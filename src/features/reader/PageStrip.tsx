@@ -52,6 +52,8 @@ export function PageStrip({ state, zoomed, watermarkFor, onScrollActivity, scrol
 
   const [range, setRange] = useState<[number, number]>([0, -1]);
   const [width, setWidth] = useState(0);
+  /** A long jump is under way: pages flown past are built but not loaded. */
+  const [flying, setFlying] = useState(false);
   const anchor = useRef<Anchor>({ index: 0, share: 0 });
   const hold = useRef<{ index: number; top: number } | null>(null);
   const expected = useRef<number | null>(null);
@@ -164,17 +166,19 @@ export function PageStrip({ state, zoomed, watermarkFor, onScrollActivity, scrol
       holdPage(index, top) {
         hold.current = { index, top };
       },
-      animateTo(target, durationMs) {
+      animateTo(target, durationMs, options) {
         stopAnimation();
         return new Promise<boolean>((resolve) => {
           const from = node.scrollTop;
           const t0 = performance.now();
           activity(true);
+          if (options?.deferLoads) setFlying(true);
           const a: Animation = {
             frame: 0,
             done: (finished) => {
               takeAnchor();
               activity(false);
+              setFlying(false);
               resolve(finished);
             },
           };
@@ -265,7 +269,7 @@ export function PageStrip({ state, zoomed, watermarkFor, onScrollActivity, scrol
         result={slot?.result}
         error={slot?.error}
         watermark={watermarkFor(i)}
-        mayLoad={!shownLoading || (i >= firstShown && i <= lastShown)}
+        mayLoad={!flying && (!shownLoading || (i >= firstShown && i <= lastShown))}
       />,
     );
   }
