@@ -162,19 +162,11 @@ describe('message administration', () => {
     assert.equal(await guest.page.getByLabel('评论内容').inputValue(), '我又来了');
     await suite.shot(guest.page, '17-guest-refused');
   });
-
-  it('the demo user is refused the page by the server', async () => {
-    const { page, host } = await suite.openApp();
-    await logIn(page, serverSettings.demoUser);
-    await openAdmin(page, host.url);
-    await page.getByTestId('admin-error').filter({ hasText: '加载失败: 请求失败: 无权限' }).waitFor();
-    await suite.shot(page, '18-admin-refused');
-  });
 });
 
 describe('comic requests', () => {
-  it('the demo user requests by address and by name, sees both in the history and deletes one', async () => {
-    const { page } = await suite.openApp();
+  it('the demo user requests by address and by name, sees both in the history, deletes one, and is refused moderation', async () => {
+    const { page, host } = await suite.openApp();
     await logIn(page, serverSettings.demoUser);
 
     await page.getByRole('button', { name: '求漫', exact: true }).tap();
@@ -212,5 +204,10 @@ describe('comic requests', () => {
     await page.getByText('星海旅人').waitFor();
     assert.equal(await page.getByText('https://comics.example/series/77').count(), 0);
     await suite.shot(page, '23-history-deleted');
+
+    // The page is there for anyone who knows its name; the service refuses the list.
+    await openAdmin(page, host.url);
+    await page.getByTestId('admin-error').filter({ hasText: '加载失败: 请求失败: 无权限' }).waitFor();
+    await suite.shot(page, '24-admin-refused');
   });
 });
