@@ -158,8 +158,8 @@ describe('app and background task as processes', () => {
       await waitFor(async () => (await rig.taskOver()) && rig.workers.size === 0);
       const result = await checkDownload(rig, host, mangaId, ids, [atKill]);
       expect(result.problems).toEqual([]);
-      // One process ran at a time: only the transfers cut short by the kill were asked again.
-      expect(result.fetchedTwice.length).toBeLessThanOrEqual(5);
+      // One process ran at a time: only pages of the chapter cut short by the kill were asked again.
+      expect(new Set(result.fetchedTwice.map((p) => p.slice(0, p.lastIndexOf('/')))).size).toBeLessThanOrEqual(1);
     } finally {
       await rig.close();
     }

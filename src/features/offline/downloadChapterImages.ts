@@ -1,12 +1,14 @@
-import type { GlobalConfig } from '../../core/config/GlobalConfig';
+import type { LookupTable } from '../../core/images/imageTypes';
+import { Semaphore } from 'async-mutex';
 import { AppException, errorText } from '../../core/errors';
-import { CacheType } from '../../core/images/CacheStore';
+import { CacheStore, CacheType } from '../../core/images/CacheStore';
+import { ImageDiskCache } from '../../core/images/ImageDiskCache';
 import type { ImageService } from '../../core/images/ImageService';
 import { imageKeyOf } from '../../core/images/imageKey';
 import { PageDownloadLoader } from '../../core/images/PageDownloadLoader';
 import { pageImageUrl } from '../../core/images/pageImageUrl';
 import type { MangaPageDetail } from '../../core/models/MangaPageDetail';
-import type { Files } from '../../platform/Files';
+import type { FileRoot, Files } from '../../platform/Files';
 import { pageFileComplete } from './pageFileComplete';
 
 export const DISK_FULL_TEXT = '存储空间不足，章节未能全部保存';
@@ -25,16 +27,51 @@ function isDiskFull(e: unknown): boolean {
   return err?.code === 'ENOSPC' || (typeof err?.message === 'string' && err.message.includes('ENOSPC'));
 }
 
-/** The loader of one chapter: a page on disk and whole is read back; any other is fetched and written before it counts. */
-export function chapterLoader(images: ImageService, chapter: MangaPageDetail, options: ChapterImagesOptions): PageDownloadLoader {
+const PART = '.part';
+
+/**
+ * Written under a part name and renamed over the page: a kill leaves the old page or the new
+ * one, never a piece. No flush per page (the page cache outlives a killed process); a page
+ * that a power cut left short fails the completeness check and is fetched again.
+ */
+async function writeWhole(files: Files, root: FileRoot, path: string, bytes: Uint8Array): Promise<void> {
+  const tag = Array.from(crypto.getRandomValues(new Uint8Array(4)), (b) => b.toString(16).padStart(2, '0')).join('');
+  const part = `${path}.${tag}${PART}`;
+  try {
+    if (!(await files.createExclusive(root, part, bytes))) throw new AppException(`页面临时文件已存在: ${part}`);
+    await files.rename(root, part, path);
+  } catch (e) {
+    await files.deleteFile(root, part).catch(() => undefined);
+    throw e;
+  }
+}
+
+/**
+ * The loader of one chapter: a page on disk and whole is read back; any other is fetched and
+ * its write started. The transfer slot moves on while the write is flushed; `writes` holds the
+ * writes, which the chapter waits for before it counts.
+ */
+export function chapterLoader(images: ImageService, chapter: MangaPageDetail, options: ChapterImagesOptions): { loader: PageDownloadLoader; writes: Promise<void>[] } {
   const { files } = options;
+  const writes: Promise<void>[] = [];
+  const writeSlots = new Semaphore(32);
   const log = options.log ?? ((l: string) => console.debug(l));
-  return new PageDownloadLoader(async (url) => {
+  // One listing per chapter instead of a look-up per page: pages not in it are fetched.
+  let present: Promise<Set<string>> | undefined;
+  const folder = CacheStore.locationOf(CacheType.downloadedImages);
+  const loader = new PageDownloadLoader(async (url) => {
     options.guard?.();
-    const file = await images.diskCache.filePath(CacheType.downloadedImages, imageKeyOf(url));
-    if (!file) throw new AppException(`章节路径无效: ${chapter.actualImagePath}`);
-    const stat = await files.stat(file.root, file.path);
-    if (stat && !stat.isDirectory) {
+    // The reader finds the page under the same name (downloadedImages/<mangaId>/<actualImagePath>/<page>).
+    const relative = ImageDiskCache.downloadedRelativePath(imageKeyOf(url));
+    if (relative === null) throw new AppException(`章节路径无效: ${chapter.actualImagePath}`);
+    const file = { root: folder.root, path: `${folder.path}/${relative}` };
+    const dir = file.path.slice(0, file.path.lastIndexOf('/'));
+    present ??= files.list(folder.root, dir).then(async (entries) => {
+      // Parts left by a writer that was killed; this process alone writes the chapter now.
+      for (const e of entries) if (!e.isDirectory && e.name.endsWith(PART)) await files.deleteFile(folder.root, `${dir}/${e.name}`).catch(() => undefined);
+      return new Set(entries.filter((e) => !e.isDirectory && !e.name.endsWith(PART)).map((e) => e.name));
+    });
+    if ((await present).has(file.path.slice(dir.length + 1))) {
       const held = await files.read(file.root, file.path).catch(() => null);
       if (held && (await pageFileComplete(held, chapter, images))) return held;
       log(`页面文件不完整，重新下载: ${file.path}`);
@@ -42,14 +79,20 @@ export function chapterLoader(images: ImageService, chapter: MangaPageDetail, op
     const bytes = await images.download(url);
     options.onFetched?.(url);
     options.guard?.();
-    try {
-      await files.write(file.root, file.path, bytes);
-    } catch (e) {
-      if (isDiskFull(e)) throw new AppException(DISK_FULL_TEXT, { cause: e });
-      throw new AppException(`页面保存失败: ${errorText(e)}`, { cause: e });
-    }
+    const write = writeSlots.runExclusive(async () => {
+      options.guard?.();
+      try {
+        await writeWhole(files, file.root, file.path, bytes);
+      } catch (e) {
+        if (isDiskFull(e)) throw new AppException(DISK_FULL_TEXT, { cause: e });
+        throw new AppException(`页面保存失败: ${errorText(e)}`, { cause: e });
+      }
+    });
+    write.catch(() => undefined);
+    writes.push(write);
     return bytes;
   });
+  return { loader, writes };
 }
 
 /**
@@ -59,14 +102,20 @@ export function chapterLoader(images: ImageService, chapter: MangaPageDetail, op
 export async function downloadChapterImages(
   images: ImageService,
   chapter: MangaPageDetail,
-  config: Pick<GlobalConfig, 'imageServers'>,
+  config: { imageServers: LookupTable<string> },
   options: ChapterImagesOptions,
 ): Promise<void> {
   const urls: string[] = [];
   for (let i = 1; i <= chapter.pageCount; i++) urls.push(pageImageUrl(chapter, i, config.imageServers));
-  const loader = chapterLoader(images, chapter, options);
+  const { loader, writes } = chapterLoader(images, chapter, options);
   try {
-    await loader.loadAll(urls, chapter);
+    let failure: { error: unknown } | undefined;
+    await loader.loadAll(urls, chapter).catch((error: unknown) => (failure = { error }));
+    // Every write has ended (whole on disk, or failed) before the chapter is judged.
+    const written = await Promise.allSettled(writes);
+    if (failure) throw failure.error;
+    const failed = written.find((w) => w.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
   } finally {
     loader.clearResults();
   }
