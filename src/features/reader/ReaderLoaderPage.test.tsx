@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiResponse } from '../../core/net/ApiResponse';
+import { ApiException } from '../../core/net/ApiException';
+import type { MangaPageDetail } from '../../core/models/MangaPageDetail';
+import { AppServicesScope, type AppServices } from '../../ui/services/AppServices';
+import { SchemeTheme } from '../../ui/theme/ThemeStateScope';
+import { ThemeScheme } from '../../ui/theme/ThemeScheme';
+import { ReaderLoaderPage } from './ReaderLoaderPage';
+
+vi.mock('./ChapterReaderView', () => ({
+  ChapterReaderView: ({ chapter }: { chapter: MangaPageDetail }) => <div data-testid="reader">{chapter.imageList?.join(' ')}</div>,
+}));
+
+afterEach(cleanup);
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(v: T): void;
+  reject(e: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
+  return { promise, resolve, reject };
+}
+
+function fakeServices() {
+  const comics: Deferred<ApiResponse<unknown>>[] = [];
+  const chapters: Deferred<MangaPageDetail>[] = [];
+  const client = {
+    get: vi.fn(() => {
+      const d = deferred<ApiResponse<unknown>>();
+      comics.push(d);
+      return d.promise;
+    }),
+    getPageDetail: vi.fn(() => {
+      const d = deferred<MangaPageDetail>();
+      chapters.push(d);
+      return d.promise;
+    }),
+  };
+  const services = {
+    ports: { preferences: { obtain: async () => ({}) } },
+    userSession: { authHeaders: async () => ({}) },
+    requireApiClient: () => client,
+    requireConfig: () => ({ imageServers: { s1: 'https://img1.test' } }),
+  } as unknown as AppServices;
+  return { services, client, comics, chapters };
+}
+
+const chapterRecord = () =>
+  ({ pageId: 7, mangaId: 3, pageCount: 2, actualImagePath: 'c7', useServer: 's1', aesIvType: null, imageList: null }) as unknown as MangaPageDetail;
+
+const flush = () => act(async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+});
+
+describe('ReaderLoaderPage', () => {
+  it('issues both requests before either answers, shows the error of a failed one, and retries both', async () => {
+    const f = fakeServices();
+    render(
+      <SchemeTheme scheme={ThemeScheme.light()}>
+        <AppServicesScope services={f.services}>
+          <ReaderLoaderPage mangaId={3} pageId={7} />
+        </AppServicesScope>
+      </SchemeTheme>,
+    );
+    await flush();
+    expect(screen.getByText('加载数据中...')).toBeTruthy();
+    expect([f.client.get.mock.calls.length, f.client.getPageDetail.mock.calls.length]).toEqual([1, 1]);
+
+    f.chapters[0].resolve(chapterRecord());
+    f.comics[0].reject(new ApiException('漫画不存在'));
+    await flush();
+    expect(screen.getByText('网络连接失败')).toBeTruthy();
+    expect(screen.getByText(/漫画不存在/)).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: /重新加载/ }));
+    await flush();
+    expect([f.client.get.mock.calls.length, f.client.getPageDetail.mock.calls.length]).toEqual([2, 2]);
+    expect(screen.getByText('加载数据中...')).toBeTruthy();
+
+    f.comics[1].resolve(new ApiResponse('S', '', { mangaId: 3 }));
+    f.chapters[1].resolve(chapterRecord());
+    await flush();
+    expect(screen.getByTestId('reader').textContent).toBe('https://img1.test/comic/3/c7/0001.jpg https://img1.test/comic/3/c7/0002.jpg');
+  });
+});
