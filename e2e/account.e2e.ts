@@ -133,7 +133,16 @@ describe('account in the browser', () => {
     // A file that is no picture is refused before anything is sent; a 1 × 1000 strip crops to a tiny square.
     await choose({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
     await page.getByText('选择图片失败，请重试').waitFor();
-    await choose({ name: 'strip.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 1, height: 1000, channels: 3, background: '#000' } }).png().toBuffer() });
+    const strip = { name: 'strip.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 1, height: 1000, channels: 3, background: '#000' } }).png().toBuffer() };
+    // Back closes the crop screen like a cancel and leaves the profile page where it was.
+    await choose(strip);
+    await page.getByRole('dialog', { name: '裁剪头像' }).waitFor();
+    await page.goBack();
+    await page.getByRole('dialog', { name: '裁剪头像' }).waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByText('编辑资料').isVisible(), true);
+    assert.equal(await page.getByRole('button', { name: '上传头像(会封黄色头像账号)' }).isDisabled(), true);
+    await choose(strip);
     await page.getByRole('button', { name: '完成' }).click();
     await page.locator('button:has-text("上传头像(会封黄色头像账号)"):not([disabled])').waitFor();
 

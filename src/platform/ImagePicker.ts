@@ -37,6 +37,9 @@ export interface CropSettings {
 }
 
 export interface ImageCropper {
-  /** The cut picture as a JPEG file; undefined when the user cancels; rejects when the file is no picture. */
-  cropImage(image: ImageFile, settings: CropSettings): Promise<ImageFile | undefined>;
+  /**
+   * The cut picture as a JPEG file; undefined when the user cancels or `signal` aborts (the
+   * app's back while the crop screen is up); rejects when the file is no picture.
+   */
+  cropImage(image: ImageFile, settings: CropSettings, options?: { signal?: AbortSignal }): Promise<ImageFile | undefined>;
 }

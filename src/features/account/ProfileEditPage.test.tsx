@@ -145,6 +145,24 @@ describe('profile page', () => {
     expect(bed.routeNames()).toEqual(['/', '/editProfilePage']);
   });
 
+  it('back while the crop screen is up closes that screen and keeps the page', async () => {
+    const bed = await openProfile();
+    bed.platform.imagePicker.picks = [picture];
+    bed.platform.imageCropper.crop = (_image, _settings, { signal }) =>
+      new Promise((resolve) => signal?.addEventListener('abort', () => resolve(undefined)));
+    await screen.findByLabelText('显示名称');
+    await pickFromGallery();
+    await waitFor(() => expect(bed.platform.imageCropper.requests).toHaveLength(1));
+    act(() => void bed.navigator.handleSystemBack());
+    await act(async () => {});
+    expect(bed.routeNames()).toEqual(['/', '/editProfilePage']);
+    expect(uploadButton().disabled).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+    // The next back is an ordinary one again.
+    act(() => void bed.navigator.handleSystemBack());
+    expect(bed.routeNames()).toEqual(['/']);
+  });
+
   it.each([
     ['the picker fails', () => ({ picks: [new Error('denied')] })],
     ['the file is no picture', () => ({ picks: [{ name: 'notes.txt', bytes: new Uint8Array([0x6e]) }], cropFails: true })],

@@ -19,7 +19,7 @@ import { requireImageService } from '../../core/images/ImageService';
 import { UserModel } from '../../core/models/UserModel';
 import type { CropSettings, ImageFile, ImageSource } from '../../platform/ImagePicker';
 import { MaterialIcon } from '../../ui/MaterialIcon';
-import { useNavigator, useRoute } from '../../ui/navigation/navigationContext';
+import { useBackInterceptor, useNavigator, useRoute } from '../../ui/navigation/navigationContext';
 import { useAppServices } from '../../ui/services/AppServices';
 import { useMounted } from '../../ui/useMounted';
 import { AccountApi } from './AccountApi';
@@ -80,6 +80,9 @@ export function ProfileEditPage() {
   // One request at a time, whichever action starts it.
   const busy = useRef(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  // Back while the crop screen is up closes that screen, not this page.
+  const [cropping, setCropping] = useState<AbortController>();
+  useBackInterceptor({ canPop: !cropping, onPopInvoked: (didPop) => !didPop && cropping?.abort() });
 
   useEffect(() => {
     (async () => {
@@ -188,7 +191,11 @@ export function ProfileEditPage() {
     try {
       const image = await services.ports.imagePicker.pickImage(source, { preferRearCamera: true });
       if (!image) return;
-      const cropped = await services.ports.imageCropper.cropImage(image, avatarCropSettings(theme.palette.primary.main));
+      const crop = new AbortController();
+      setCropping(crop);
+      const cropped = await services.ports.imageCropper
+        .cropImage(image, avatarCropSettings(theme.palette.primary.main), { signal: crop.signal })
+        .finally(() => mounted() && setCropping(undefined));
       if (!cropped) return;
       if (mounted()) setAvatarFile(cropped);
     } catch (e) {

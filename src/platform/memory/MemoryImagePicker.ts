@@ -19,14 +19,14 @@ export class MemoryImagePicker implements ImagePicker {
 export class MemoryImageCropper implements ImageCropper {
   readonly requests: Array<{ image: ImageFile; settings: CropSettings }> = [];
   constructor(
-    public crop: (image: ImageFile, settings: CropSettings) => Promise<ImageFile | undefined> = async (image) => ({
+    public crop: (image: ImageFile, settings: CropSettings, options: { signal?: AbortSignal }) => Promise<ImageFile | undefined> = async (image) => ({
       name: image.name.replace(/\.[^.]*$/, '') + '.jpg',
       bytes: image.bytes,
     }),
   ) {}
 
-  cropImage(image: ImageFile, settings: CropSettings): Promise<ImageFile | undefined> {
+  cropImage(image: ImageFile, settings: CropSettings, options: { signal?: AbortSignal } = {}): Promise<ImageFile | undefined> {
     this.requests.push({ image, settings });
-    return this.crop(image, settings);
+    return this.crop(image, settings, options);
   }
 }

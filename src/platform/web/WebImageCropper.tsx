@@ -128,25 +128,35 @@ function CropScreen({ url, settings, onDone }: CropScreenProps) {
 }
 
 /** Shows the crop screen and settles with the chosen area in picture pixels, or undefined. */
-function chooseArea(url: string, settings: CropSettings): Promise<Area | undefined> {
+function chooseArea(url: string, settings: CropSettings, signal?: AbortSignal): Promise<Area | undefined> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const root = createRoot(host);
+    let open = true;
+    const cancel = () => done(undefined);
     const done = (area: Area | undefined) => {
-      root.unmount();
-      host.remove();
+      if (!open) return;
+      open = false;
+      signal?.removeEventListener('abort', cancel);
+      // Not inside the crop screen's own event handler.
+      queueMicrotask(() => {
+        root.unmount();
+        host.remove();
+      });
       resolve(area);
     };
+    if (signal?.aborted) return cancel();
+    signal?.addEventListener('abort', cancel);
     root.render(<CropScreen url={url} settings={settings} onDone={done} />);
   });
 }
 
 export class WebImageCropper implements ImageCropper {
-  async cropImage(image: ImageFile, settings: CropSettings): Promise<ImageFile | undefined> {
+  async cropImage(image: ImageFile, settings: CropSettings, options: { signal?: AbortSignal } = {}): Promise<ImageFile | undefined> {
     const { img, url } = await loadPicture(image.bytes);
     try {
-      const area = await chooseArea(url, settings);
+      const area = await chooseArea(url, settings, options.signal);
       if (!area) return undefined;
       const bytes = await renderCut(img, area, settings);
       return { name: `image_cropper_${Date.now()}.jpg`, bytes };
