@@ -7,6 +7,8 @@ import { startReferenceImages } from '../src/core/images/__fixtures__/referenceI
 import { cbcDecrypt, cbcEncrypt } from '../src/core/crypto/aesCbc';
 import { PageDecryptor } from '../src/core/images/PageDecryptor';
 import { pageImageUrl } from '../src/core/images/pageImageUrl';
+import { CacheType } from '../src/core/images/CacheStore';
+import { imageKeyOf } from '../src/core/images/imageKey';
 
 const ROUNDS = 3;
 const CONCURRENCY = 5;
@@ -24,15 +26,18 @@ export async function runImagesBench(): Promise<void> {
     const warm = await ref.newService();
     await Promise.all(urls.map((u) => warm.pageLoader.load(u, chapter)));
 
-    // A fresh connection per round, as each loader round gets a fresh service and client.
+    // A fresh connection and fresh folders per round, as each loader round gets a fresh service;
+    // each page is written to its image-cache file the way the loader writes it.
     const plainRound = async () => {
       const connection = ref.transport.createConnection({ clientCertificate: ref.clientCertificate, keepAlive: true });
-      const queue = urls.map((u) => u.replace('//img', '//secimg'));
+      const files = (await ref.newService()).diskCache;
+      const queue = [...urls];
       const started = performance.now();
       await Promise.all(
         Array.from({ length: CONCURRENCY }, async () => {
           for (let url = queue.shift(); url; url = queue.shift()) {
-            await connection.request({ method: 'GET', url, responseType: 'bytes', headers: { Referer: ref.config.imageRefer } });
+            const res = await connection.request({ method: 'GET', url: url.replace('//img', '//secimg'), responseType: 'bytes', headers: { Referer: ref.config.imageRefer } });
+            await files.write(CacheType.imageCache, imageKeyOf(url), res.bytes!);
           }
         }),
       );
@@ -44,6 +49,8 @@ export async function runImagesBench(): Promise<void> {
       const service = await ref.newService();
       const started = performance.now();
       await Promise.all(urls.map((u) => service.pageLoader.load(u, chapter)));
+      // The cache writes the loader starts without waiting belong to the round.
+      await service.pendingWrites();
       return urls.length / ((performance.now() - started) / 1000);
     };
 
@@ -56,7 +63,7 @@ export async function runImagesBench(): Promise<void> {
     const p = median(plain);
     const l = median(loader);
     console.log(`page loader (${CONCURRENCY} transfers, ${urls.length} pages, cache look-ups and writes included): ${l.toFixed(0)} pages/s`);
-    console.log(`plain requests (${CONCURRENCY} concurrent): ${p.toFixed(0)} pages/s`);
+    console.log(`plain requests with their cache writes (${CONCURRENCY} concurrent): ${p.toFixed(0)} pages/s`);
     console.log(`ratio loader / plain: ${(l / p).toFixed(2)}`);
 
     // Deciphering: the first page of each mode as the service serves it, against the bare

@@ -91,6 +91,17 @@ describe('ImageDiskCache', () => {
     expect(await files.read('documents', 'evil.jpg')).toEqual(Uint8Array.of(7));
   });
 
+  it('writes again after its folder was cleared away', async () => {
+    await cache.write(CacheType.imageCache, key, Uint8Array.of(1));
+    await cache.write(CacheType.downloadedImages, key, Uint8Array.of(2));
+    await files.deleteDir('temp', 'imageCache');
+    await files.deleteDir('documents', 'downloadedImages/12');
+    await cache.write(CacheType.imageCache, key, Uint8Array.of(3));
+    await cache.write(CacheType.downloadedImages, key, Uint8Array.of(4));
+    expect(await cache.read(CacheType.imageCache, key)).toEqual(Uint8Array.of(3));
+    expect(await cache.read(CacheType.downloadedImages, key)).toEqual(Uint8Array.of(4));
+  });
+
   it('ignores write failures', async () => {
     // A folder where the file should go makes the write fail.
     await files.mkdirs('temp', 'imageCache/_comic_12_abc_0003.jpg.cache');

@@ -6,13 +6,13 @@ export type CacheFile = CacheLocation;
 
 /** Files of cached and downloaded images, holding the bytes exactly as the server sent them. */
 export class ImageDiskCache {
-  private readonly store: CacheStore;
+  /** Folders made in this run: each page look-up would otherwise ask for its folder again. */
+  private readonly made = new Map<string, Promise<void>>();
 
   constructor(
     private readonly files: Files,
     private readonly now: () => number = Date.now,
   ) {
-    this.store = new CacheStore(files);
   }
 
   /** The cache folders are flat: every "/" of the key becomes "_". */
@@ -39,16 +39,27 @@ export class ImageDiskCache {
    * Resolving a downloaded page creates its parent folders, also for a mere existence test.
    */
   async filePath(kind: CacheType, key: string): Promise<CacheFile | null> {
-    const folder = await this.store.directoryFor(kind);
+    const folder = CacheStore.locationOf(kind);
+    await this.ensureFolder(folder);
     if (kind !== CacheType.downloadedImages) {
       return { root: folder.root, path: `${folder.path}/${ImageDiskCache.fileName(key)}.cache` };
     }
     const relative = ImageDiskCache.downloadedRelativePath(key);
     if (relative === null) return null;
     const path = `${folder.path}/${relative}`;
-    const parent = path.slice(0, path.lastIndexOf('/'));
-    await this.files.mkdirs(folder.root, parent);
+    await this.ensureFolder({ root: folder.root, path: path.slice(0, path.lastIndexOf('/')) });
     return { root: folder.root, path };
+  }
+
+  private ensureFolder(folder: CacheLocation): Promise<void> {
+    const id = `${folder.root}:${folder.path}`;
+    let made = this.made.get(id);
+    if (!made) {
+      made = this.files.mkdirs(folder.root, folder.path);
+      this.made.set(id, made);
+      made.catch(() => this.made.delete(id));
+    }
+    return made;
   }
 
   /** The file exists and, outside downloadedImages, its age is below the limit. */
@@ -80,7 +91,14 @@ export class ImageDiskCache {
     try {
       const file = await this.filePath(kind, key);
       if (!file) return;
-      await this.files.write(file.root, file.path, bytes);
+      try {
+        await this.files.write(file.root, file.path, bytes);
+      } catch {
+        // The folder may have been cleared since it was made (the cache manager, a deleted chapter).
+        this.made.clear();
+        await this.filePath(kind, key);
+        await this.files.write(file.root, file.path, bytes);
+      }
     } catch {
       // a cache that cannot be written only costs a later refetch
     }

@@ -61,6 +61,7 @@ export class ImageService {
   private covers?: CoverImageLoader;
   private downloads?: PageDownloadLoader;
   private retired = false;
+  private readonly writes = new Set<Promise<void>>();
 
   private constructor(
     readonly config: ImageConfig,
@@ -224,18 +225,21 @@ export class ImageService {
   }
 
   async fetchBytes(url: string): Promise<Uint8Array> {
+    // Both look-ups at once: a page met for the first time pays one file-system round, not two.
+    const downloadedCheck = this.isDownloadedPage(url);
+    downloadedCheck.catch(() => undefined);
     if (await this.isCached(url)) {
       const cached = await this.readCached(url);
       if (!cached) throw new AppException(`cached image could not be read: ${imageKeyOf(url)}`);
       return cached;
     }
-    if (await this.isDownloadedPage(url)) {
+    if (await downloadedCheck) {
       const downloaded = await this.readDownloadedPage(url);
       if (!downloaded) throw new AppException(`downloaded image could not be read: ${imageKeyOf(url)}`);
       return downloaded;
     }
     const bytes = await this.download(url);
-    void this.storeInCache(url, bytes);
+    this.inBackground(this.storeInCache(url, bytes));
     return bytes;
   }
 
@@ -246,7 +250,7 @@ export class ImageService {
       return downloaded;
     }
     const bytes = await this.download(url);
-    void this.storeDownloadedPage(url, bytes);
+    this.inBackground(this.storeDownloadedPage(url, bytes));
     return bytes;
   }
 
@@ -303,6 +307,16 @@ export class ImageService {
         this.log(`图片客户端重建失败: ${e instanceof Error ? e.message : String(e)}`);
       }
     });
+  }
+
+  /** Resolves once the file writes started without waiting have ended. */
+  async pendingWrites(): Promise<void> {
+    while (this.writes.size > 0) await Promise.all([...this.writes]);
+  }
+
+  private inBackground(write: Promise<void>): void {
+    this.writes.add(write);
+    void write.finally(() => this.writes.delete(write));
   }
 
   /**
