@@ -59,7 +59,8 @@ async function holdHttp(page: Page): Promise<() => void> {
   const pattern = '**/__channel/http.request';
   await page.route(pattern, async (route) => {
     await gate;
-    await route.continue();
+    // A call held across the unroute may already have gone on by itself.
+    await route.continue().catch(() => undefined);
   });
   return () => {
     release();
@@ -92,7 +93,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** The shell is up, also when a modal dialog above it hides it from the accessibility tree. */
 async function waitForShell(page: Page): Promise<void> {
-  await page.locator('[data-placeholder="HomePage"]').waitFor({ state: 'attached' });
+  await page.locator('[data-tab="首页"]').waitFor({ state: 'attached' });
   for (const label of TABS) await page.getByRole('button', { name: label, includeHidden: true }).waitFor({ state: 'attached' });
 }
 
@@ -160,7 +161,7 @@ describe('start-up in the browser', () => {
     await shot(page, 'notice-closable');
     await dialog.getByRole('button', { name: '关闭' }).click();
     await dialog.waitFor({ state: 'detached' });
-    assert.equal(await page.locator('[data-placeholder="HomePage"]').isVisible(), true);
+    assert.equal(await page.locator('[data-tab="首页"]').isVisible(), true);
   });
 
   it('shows a notice that cannot be closed: no buttons, and back or a tap outside leave it up', async () => {

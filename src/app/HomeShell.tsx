@@ -109,7 +109,7 @@ export function HomeShell() {
   const Page = homeTabs[currentIndex].page;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
+      <Box data-tab={homeTabs[currentIndex].label} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
         <Page key={currentIndex} />
       </Box>
       <HomeTabBar currentIndex={currentIndex} onTap={selectTab} />
