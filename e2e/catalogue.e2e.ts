@@ -52,7 +52,12 @@ describe('catalogue in the browser', () => {
   it('home shows the announcement and four filled sections with their covers', async () => {
     const sections = page.getByTestId('home-section');
     assert.deepEqual(await sections.evaluateAll((els) => els.map((e) => e.getAttribute('data-title'))), ['今日随缘', '最近更新', '最热门', '最近新增']);
+    // Cells are built as they come near the viewport: the last section once scrolled to.
+    assert.equal((await sectionTitles('最近新增')).length, 0);
+    await page.getByTestId('home-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(400);
     for (const title of ['今日随缘', '最近更新', '最热门', '最近新增']) assert.ok((await sectionTitles(title)).length >= 4, title);
+    await page.getByTestId('home-scroll').evaluate((el) => el.scrollTo(0, 0));
     assert.match((await page.getByTestId('home-announcement').textContent()) ?? '', /演示服务/);
     await page.waitForFunction(() => {
       const imgs = [...document.querySelectorAll('[data-testid="home-section"] img')].slice(0, 3) as HTMLImageElement[];

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -86,17 +86,59 @@ export function HomePage() {
   );
 }
 
+const CELL_WIDTH = 125;
+/** Beyond the visible part, how far rows and cells are built ahead (the platform's cache extent). */
+const BUILD_AHEAD = 250;
+const AHEAD_DELAY_MS = 300;
+
+/**
+ * One section. Its row builds cells (and so starts cover loads) only as they come within reach
+ * of the viewport, like a lazily built list: covers far off screen do not hold up those in view.
+ */
 function HomeSection({ title, comics, onMore }: { title: string; comics: ComicDetail[]; onMore: () => void }) {
+  const section = useRef<HTMLElement>(null);
+  const row = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(false);
+  const [built, setBuilt] = useState(0);
+  const measure = useCallback((ahead: number) => {
+    const el = row.current;
+    if (!el) return;
+    const reach = el.scrollLeft + (el.clientWidth || window.innerWidth) + ahead;
+    setBuilt((b) => Math.max(b, Math.ceil(reach / CELL_WIDTH)));
+  }, []);
+  useLayoutEffect(() => {
+    const el = section.current;
+    if (!el) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setNear(true);
+      return;
+    }
+    const io = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) {
+        setNear(true);
+        io.disconnect();
+      }
+    }, { rootMargin: `${BUILD_AHEAD}px 0px` });
+    io.observe(el);
+    return () => io.disconnect();
+  }, []);
+  useLayoutEffect(() => {
+    if (!near) return;
+    // The cells in view first; those just beyond once their covers had a head start.
+    measure(0);
+    const later = setTimeout(() => measure(BUILD_AHEAD), AHEAD_DELAY_MS);
+    return () => clearTimeout(later);
+  }, [near, measure]);
   return (
-    <Box component="section" data-testid="home-section" data-title={title} sx={{ mt: '8px' }}>
+    <Box component="section" ref={section} data-testid="home-section" data-title={title} sx={{ mt: '8px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pl: '16px', pr: '8px' }}>
         <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{title}</Typography>
         <Button size="small" onClick={onMore}>更多 &gt;</Button>
       </Box>
-      <Box sx={{ display: 'flex', overflowX: 'auto', px: '8px', minHeight: 8, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}>
+      <Box ref={row} onScroll={() => measure(BUILD_AHEAD)} sx={{ display: 'flex', overflowX: 'auto', px: '8px', minHeight: 8, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}>
         {comics.map((c, i) => (
-          <Box key={`${c.mangaId}-${i}`} sx={{ width: 125, flexShrink: 0 }}>
-            <ComicTile comic={c} width={120} aspectRatio={0.75} dateType="updateDate" />
+          <Box key={`${c.mangaId}-${i}`} data-testid="home-cell" sx={{ width: CELL_WIDTH, flexShrink: 0, minHeight: 216 }}>
+            {near && i < built && <ComicTile comic={c} width={120} aspectRatio={0.75} dateType="updateDate" />}
           </Box>
         ))}
       </Box>
