@@ -43,6 +43,13 @@ describe('bookshelf tab in the browser', () => {
     await settled(page);
     assert.equal(await rowsOf(page, 'favourites').count(), 10);
     await suite.shot(page, '02-favourites-list');
+    // A row opens its comic once; back returns to the shelf.
+    await rowsOf(page, 'favourites').first().click();
+    await page.locator('[data-route="/comicDetail"]').waitFor();
+    assert.equal(await page.locator('[data-route="/comicDetail"]').count(), 1);
+    await page.goBack();
+    await page.locator('[data-route="/comicDetail"]').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="bookshelf"]').waitFor();
 
     const favourites = tabPage(page, 'favourites');
     // Scrolling near the end asks for the next page by itself.
@@ -137,7 +144,7 @@ describe('bookshelf tab in the browser', () => {
     await suite.shot(page, '10-gold-favourites-grid');
     // A swipe to the left settles on the history and selects its half of the strip.
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 500 }] });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 500 }] });
     await touch('touchStart', 350);
     for (let x = 340; x >= 100; x -= 20) await touch('touchMove', x);
     await touch('touchEnd', 100);

@@ -140,7 +140,11 @@ function List({ tab, model, state }: Omit<ShelfTabViewProps, 'width'>) {
             data-testid="shelf-row"
             data-manga-id={comic.mangaId}
             aria-selected={t.selectMode ? selected : undefined}
-            onClick={() => (t.selectMode ? model.toggleItemSelection(tab, comic.mangaId) : void openComicDetail(navigator, comic))}
+            onClick={(e) => {
+              if (t.selectMode) model.toggleItemSelection(tab, comic.mangaId);
+              // The card opens the comic itself; only the row's margin is left to do it here.
+              else if (!(e.target as Element).closest('[data-testid="comic-card"]')) void openComicDetail(navigator, comic);
+            }}
             sx={{
               display: 'flex', alignItems: 'center', px: '8px', py: '4px', cursor: 'pointer',
               bgcolor: selected ? cssColor(withOpacity(theme.app.scheme.primary, 0.1)) : 'transparent',
