@@ -86,6 +86,11 @@ describe('reader', () => {
     assert.equal(pageAtCentre(view), before, `reopened on ${pageAtCentre(view)}, left on ${before}`);
     assert.equal((await badge()).at(-1), shown);
     await suite.shot(page, '05-reopened');
+    // Paging on from the restored page moves on; the restored page does not pull it back.
+    await page.touchscreen.tap(200, 800);
+    await page.waitForTimeout(900);
+    const after = (await stripView(page)).scrollTop;
+    assert.ok(Math.abs(after - view.scrollTop - 0.6 * 915) < 2, `paged from ${view.scrollTop} to ${after}`);
     await leaveReader();
   });
 

@@ -255,16 +255,17 @@ describe('ChapterReaderState: next chapter', () => {
 describe('ChapterReaderState: restoring the position', () => {
   function fakeScroller(r: Rig) {
     const calls: { target: number; hold: [number, number] | undefined }[] = [];
-    let hold: [number, number] | undefined;
     const scroller: StripScroller = {
       async animateTo(target) {
         const t = target();
-        calls.push({ target: t, hold });
+        const call = { target: t, hold: undefined as [number, number] | undefined };
+        calls.push(call);
+        await Promise.resolve();
         r.state.metrics.pixels = t;
         return true;
       },
       holdPage(index, top) {
-        hold = [index, top];
+        calls[calls.length - 1].hold = [index, top];
       },
     };
     r.state.scroller = scroller;

@@ -61,7 +61,7 @@ export interface StripScroller {
    * `deferLoads` the pages flown past are not loaded, only those where it lands.
    */
   animateTo(target: () => number, durationMs: number, options?: { deferLoads?: boolean }): Promise<boolean>;
-  /** Keeps page `index` at `top` px below the viewport's top edge until the user scrolls. */
+  /** Keeps page `index` at `top` px below the viewport's top edge until the user scrolls or another animation starts. */
   holdPage(index: number, top: number): void;
 }
 
@@ -500,9 +500,9 @@ export class ChapterReaderState {
     const index = Math.min(this.restoreIndex, this.pageUrls.length);
     const lead = 0.1 * this.metrics.viewport;
     const target = () => Math.max(0, this.offsetOfPage(index) - lead);
+    const run = this.scroller.animateTo(target, 500, { deferLoads: true });
     // Pages above may still change height as they decode: the saved page stays where it landed.
     this.scroller.holdPage(index, this.offsetOfPage(index) - target());
-    const run = this.scroller.animateTo(target, 500, { deferLoads: true });
     this.restorePending = false;
     if ((await run) && this.shown) this.onPositionRestored();
   }

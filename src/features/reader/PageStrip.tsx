@@ -168,6 +168,7 @@ export function PageStrip({ state, zoomed, watermarkFor, onScrollActivity, scrol
       },
       animateTo(target, durationMs, options) {
         stopAnimation();
+        hold.current = null;
         return new Promise<boolean>((resolve) => {
           const from = node.scrollTop;
           const t0 = performance.now();
