@@ -146,6 +146,19 @@ describe('account in the browser', () => {
     await page.getByRole('button', { name: '完成' }).click();
     await page.locator('button:has-text("上传头像(会封黄色头像账号)"):not([disabled])').waitFor();
 
+    // A 30 MB picture is cut down like any other.
+    const noise = Buffer.alloc(4000 * 2500 * 3);
+    for (let i = 0; i < noise.length; i += 4) noise.writeUInt32LE((Math.random() * 0xffffffff) >>> 0, i);
+    const big = await sharp(noise, { raw: { width: 4000, height: 2500, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
+    assert.ok(big.length > 30_000_000);
+    await choose({ name: 'big.png', mimeType: 'image/png', buffer: big });
+    await page.getByRole('button', { name: '完成' }).click();
+    await page.getByRole('dialog', { name: '裁剪头像' }).waitFor({ state: 'detached' });
+    // The circle now shows the noise, not the black strip picked before.
+    await page.waitForTimeout(300);
+    const shown = await sharp(await page.getByRole('button', { name: '更换头像' }).locator('img').screenshot()).stats();
+    assert.ok(shown.channels[0].stdev > 40, `circle stdev ${shown.channels[0].stdev}`);
+
     // Pick a wide picture through the chooser, crop it to a square.
     const picture = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#2e7d32' } })
       .composite([{ input: await sharp({ create: { width: 500, height: 500, channels: 3, background: '#fdd835' } }).png().toBuffer(), left: 200, top: 50 }])
