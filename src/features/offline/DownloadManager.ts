@@ -133,6 +133,11 @@ export class DownloadManager {
     await this.restoreTask();
   }
 
+  /** init once; screens call it before their first use. */
+  async ensureInit(): Promise<void> {
+    if (!this.prefs) await this.init();
+  }
+
   async restoreTask(): Promise<void> {
     const text = this.requirePrefs().getString(CURRENT_TASK_KEY);
     if (text === undefined) return;

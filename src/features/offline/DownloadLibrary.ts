@@ -1,0 +1,95 @@
+// What the download pages do to the records and folders. Entries go before their folders, so
+// a deletion that fails half-way leaves no entry that points at deleted files; the comic of the
+// running task has its task ended first, so the run writes nothing of it back.
+import { AppException, errorText } from '../../core/errors';
+import { DownloadedComicRecord } from '../../core/models/DownloadedComicRecord';
+import type { BoxKey } from '../../core/store/BoxStore';
+import type { Files } from '../../platform/Files';
+import { clearDownloadedImages, deleteChapterDownloadDir, deleteComicDownloadDir } from './downloadFolders';
+import type { DownloadManager } from './DownloadManager';
+
+export type RecordRow =
+  | { key: BoxKey; record: DownloadedComicRecord; error?: undefined }
+  | { key: BoxKey; record?: undefined; error: string };
+
+function step<T>(what: string, run: () => Promise<T>): Promise<T> {
+  return run().catch((e: unknown) => {
+    throw new AppException(`${what}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+  });
+}
+
+export class DownloadLibrary {
+  constructor(
+    private readonly manager: DownloadManager,
+    private readonly files: Files,
+    private readonly log: (line: string) => void = (l) => console.warn(l),
+  ) {}
+
+  /** Every entry in key order; one that cannot be read is a row of its own. */
+  async rows(): Promise<RecordRow[]> {
+    const box = await this.manager.recordsBox();
+    const rows: RecordRow[] = [];
+    for (const key of await box.keys()) {
+      try {
+        const record: unknown = await box.get(key);
+        if (record instanceof DownloadedComicRecord) rows.push({ key, record });
+        else rows.push({ key, error: `不是下载记录: ${typeof record}` });
+      } catch (e) {
+        rows.push({ key, error: errorText(e) });
+      }
+    }
+    return rows;
+  }
+
+  private async endTaskOf(key: BoxKey): Promise<void> {
+    if (typeof key === 'number') await this.manager.endTaskOf(key);
+  }
+
+  async deleteComic(key: BoxKey): Promise<void> {
+    await this.endTaskOf(key);
+    await this.manager.recordLock.runExclusive(() => step('删除记录失败', async () => (await this.manager.recordsBox()).delete(key)));
+    if (typeof key === 'number') await deleteComicDownloadDir(this.files, key);
+  }
+
+  async deleteComics(keys: readonly BoxKey[]): Promise<void> {
+    for (const key of keys) await this.deleteComic(key);
+  }
+
+  async deleteAll(): Promise<void> {
+    const running = this.manager.currentTask?.mangaId;
+    if (running !== undefined) await this.manager.endTaskOf(running);
+    const top = await this.manager.lease.top().catch(() => null);
+    if (top && top.state === 'running') {
+      try {
+        await this.manager.endTaskOf((JSON.parse(top.task) as { mangaId: number }).mangaId);
+      } catch {
+        // an unreadable holding names no comic
+      }
+    }
+    await this.manager.recordLock.runExclusive(() => step('清空记录失败', async () => (await this.manager.recordsBox()).clear()));
+    await clearDownloadedImages(this.files, this.log);
+  }
+
+  /**
+   * Removes chapters from the stored record (read afresh: the run may have added chapters since
+   * the page got its copy), then their folders. The page's record is updated in place.
+   */
+  async deleteChapters(record: DownloadedComicRecord, chapterIds: readonly number[]): Promise<void> {
+    const gone = new Set(chapterIds);
+    const folders: string[] = [];
+    await this.manager.recordLock.runExclusive(() =>
+      step('保存记录失败', async () => {
+        const box = await this.manager.recordsBox();
+        const stored = (await box.get(record.mangaId)) ?? record;
+        for (const id of chapterIds) {
+          const entry = stored.chapters.find((c) => c.chapterId === id) ?? record.chapters.find((c) => c.chapterId === id);
+          if (entry) folders.push(entry.actualImagePath);
+        }
+        stored.chapters = stored.chapters.filter((c) => !gone.has(c.chapterId));
+        await box.put(record.mangaId, stored);
+        record.chapters = stored.chapters.slice();
+      }),
+    );
+    for (const path of folders) await deleteChapterDownloadDir(this.files, record.mangaId, path, this.log);
+  }
+}
