@@ -24,16 +24,12 @@ import { useRouteVisibility } from '../../ui/useRouteVisibility';
 import { ChapterListView } from './ChapterListView';
 import { CommentSheet } from './CommentSheet';
 import { START_READING, continueLabel, hasProgressIn } from './continueLabel';
+import { shareTextOf } from './shareTextOf';
 import { useCatalogueApi } from './useCatalogueApi';
 import { usePending } from './usePending';
 
 const FAVOURITE_RED = '#e53935';
 const INTRO_LINES = 6;
-
-/** The share text: the link is the configuration's imageRefer and the comic's webPath as they stand. */
-export function shareTextOf(comic: Pick<ComicDetail, 'mangaName' | 'webPath'>, imageRefer: string): string {
-  return `找到一部宝藏漫画《${comic.mangaName}》 (${imageRefer}${comic.webPath}) 快来看吧！（QQ或微信打不开的话请用浏览器打开）`;
-}
 
 /** "/comicDetail": one comic with its details and chapters, favourite, comments and downloads. */
 export function ComicDetailPage({ comicId }: { comicId: number }) {

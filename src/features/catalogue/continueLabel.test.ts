@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ComicDetail } from '../../core/models/ComicDetail';
 import { ReadingHistoryRecord } from '../../core/models/ReadingHistoryRecord';
 import { continueLabel, hasProgressIn } from './continueLabel';
+import { shareTextOf } from './shareTextOf';
 
 const comic = (names: string[]) =>
   ComicDetail.fromJson({
@@ -26,5 +27,13 @@ describe('read button label', () => {
   it('knows progress only for a chapter of the comic', () => {
     expect([hasProgressIn(comic(['a']), record(100)), hasProgressIn(comic(['a']), record(5)), hasProgressIn(comic([]), record(100)), hasProgressIn(undefined, record(100))])
       .toEqual([true, false, false, false]);
+  });
+});
+
+describe('share text', () => {
+  it('joins imageRefer and webPath as they stand', () => {
+    expect(shareTextOf({ mangaName: '星河', webPath: 'comic/1' }, 'https://img.test')).toBe(
+      '找到一部宝藏漫画《星河》 (https://img.testcomic/1) 快来看吧！（QQ或微信打不开的话请用浏览器打开）',
+    );
   });
 });
