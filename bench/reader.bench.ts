@@ -260,7 +260,7 @@ export default async function reader(): Promise<BenchFigure[]> {
     // From the top: the restore of the last read is not part of this figure.
     await page.evaluate(() => ((document.querySelector('[data-testid="reader-strip"]') as HTMLElement).scrollTop = 0));
     await page.waitForTimeout(1500);
-    const readerLate = await steadyScroll(page, '[data-testid="reader-strip"]', 12, 600);
+    const readerLate = await steadyScroll(page, '[data-testid="reader-strip"]', 12, 1200);
     await leave(page);
     const plain = await phone.context.newPage();
     await plain.setContent(PLAIN_PAGE);
@@ -275,7 +275,7 @@ export default async function reader(): Promise<BenchFigure[]> {
       }
     }, images.map((b) => b.toString('base64')));
     await plain.waitForTimeout(1500);
-    const plainLate = await steadyScroll(plain, '#strip', 12, 600);
+    const plainLate = await steadyScroll(plain, '#strip', 12, 1200);
     await plain.close();
     figures.push({ name: 'reader, steady scrolling: share of late frames', unit: '%', value: 100 * readerLate + 0.1, baseline: 100 * plainLate + 0.1, baselineName: 'plain page of the same images (+0.1 each)', higherIsBetter: false });
 

@@ -104,6 +104,27 @@ describe('reader', () => {
     }
   });
 
+  it('appends the next chapter behind the one read and reads on into it', async () => {
+    await openReader(facts().demoComicId, facts().chapterIdByMode.keyTable);
+    await waitPagesDone(2);
+    const first = (await stripView(page)).scrollHeight;
+    for (let i = 0; i < 60 && (await stripView(page)).scrollHeight < first + 100_000; i++) {
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(60);
+    }
+    assert.ok((await stripView(page)).scrollHeight > first + 100_000, 'the 240 pages of the next chapter were appended');
+    for (let i = 0; i < 40 && !(await badge())[0].startsWith('第5话'); i++) {
+      await page.mouse.wheel(0, 800);
+      await page.waitForTimeout(120);
+    }
+    await page.waitForTimeout(400);
+    const [name, position] = await badge();
+    assert.equal(name, '第5话 转机');
+    assert.match(position, /^\d+\/240$/);
+    await suite.shot(page, '06b-next-chapter');
+    await leaveReader();
+  });
+
   it('shows an error box with retry for a page that fails once, and the loader error page with retry', async () => {
     // A comic not opened before, so neither its record nor its pages are cached yet.
     const comicId = facts().demoComicId + 2;
