@@ -9,7 +9,7 @@ import { ApiResponse } from '../../core/net/ApiResponse';
 import { memoryStore } from '../../core/store/testing';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import { Navigator } from '../../ui/navigation/Navigator';
-import { NavigatorContext, RouteObserverContext } from '../../ui/navigation/navigationContext';
+import { NavigatorContext, RouteContext, RouteObserverContext } from '../../ui/navigation/navigationContext';
 import { RouteObserver } from '../../ui/navigation/RouteObserver';
 import { AppServicesScope, type AppServices } from '../../ui/services/AppServices';
 import { SchemeTheme } from '../../ui/theme/ThemeStateScope';
@@ -73,7 +73,9 @@ export function catalogueTestbed() {
     <AppServicesScope services={services}>
       <NavigatorContext.Provider value={navigator}>
         <RouteObserverContext.Provider value={new RouteObserver()}>
-          <SchemeTheme scheme={ThemeScheme.light()}>{node}</SchemeTheme>
+          <RouteContext.Provider value={{ route: navigator.routes[0], isCurrent: true }}>
+            <SchemeTheme scheme={ThemeScheme.light()}>{node}</SchemeTheme>
+          </RouteContext.Provider>
         </RouteObserverContext.Provider>
       </NavigatorContext.Provider>
     </AppServicesScope>
