@@ -34,12 +34,6 @@ async function openFromUserCentre(page: Page, row: string) {
   await page.getByText(row, { exact: true }).click();
 }
 
-/** Waits for the colour change to finish animating. */
-async function settledColours(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().length === 0 || document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(350);
-}
-
 describe('settings pages in the browser', () => {
   it('switches the whole app to each of the eight schemes and keeps the last across a reload', async () => {
     const { page } = await suite.openApp();
@@ -58,12 +52,10 @@ describe('settings pages in the browser', () => {
       await page.locator(`[data-testid="theme-card-${scheme.type}"]`).click();
       await page.waitForFunction((t) => document.querySelector(`[data-testid="theme-card-${t}"]`)?.getAttribute('aria-pressed') === 'true', scheme.type);
       assert.equal(await page.locator('[aria-pressed="true"][data-testid^="theme-card-"]').count(), 1);
-      await settledColours(page);
       await suite.shot(page, `theme-page-${scheme.type}`);
       await page.goBack();
       await page.getByRole('button', { name: '首页' }).click();
       await page.waitForFunction((bg) => getComputedStyle(document.querySelector('[data-route="/"]')!).backgroundColor === bg, scheme.background);
-      await settledColours(page);
       await suite.shot(page, `home-${scheme.type}`);
       await openFromUserCentre(page, '主题设置');
       await page.locator('[data-testid="theme-card-light"]').waitFor();
@@ -113,10 +105,16 @@ describe('settings pages in the browser', () => {
   it('views and clears each cache after a chapter was read', async () => {
     const { page, folders } = await suite.openApp();
     const count = (kind: string) => (existsSync(join(folders.tempDir, kind)) ? readdirSync(join(folders.tempDir, kind)).length : 0);
-    await page.getByTestId('comic-tile').first().click();
-    await page.getByRole('button', { name: /^(开始阅读|继续阅读)/ }).click();
-    await waitFor(() => count('imageCache') > 0, 30_000);
-    await waitFor(() => count('coverCache') > 0, 30_000);
+    try {
+      await page.getByTestId('comic-tile').first().click();
+      await page.locator('[data-route="/comicDetail"]').waitFor();
+      await page.getByRole('button', { name: /^(开始阅读|继续阅读)/ }).click();
+      await page.locator('[data-route="/mangaWatchPage"]').waitFor();
+      await waitFor(() => count('imageCache') > 0 && count('coverCache') > 0, 30_000);
+    } catch (e) {
+      await suite.shot(page, 'cache-reading-failed');
+      throw e;
+    }
     await page.goBack();
     await page.goBack();
     await openFromUserCentre(page, '缓存管理');
