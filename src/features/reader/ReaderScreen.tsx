@@ -101,6 +101,14 @@ export function ReaderScreen({ state }: { state: ChapterReaderState }) {
   );
 
   const onScrollActivity = useCallback((on: boolean) => controls.setScrolling(on), [controls]);
+  // The panel's list scrolls too: its scroll starts cancel a pending middle tap like the strip's.
+  const panelScrollEnd = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const onPanelScroll = () => {
+    controls.setScrolling(true);
+    clearTimeout(panelScrollEnd.current);
+    panelScrollEnd.current = setTimeout(() => controls.setScrolling(false), 150);
+  };
+  useEffect(() => () => clearTimeout(panelScrollEnd.current), []);
 
   // ---- gestures on the strip: taps by zone, double taps, one-finger pans while zoomed
 
@@ -215,7 +223,7 @@ export function ReaderScreen({ state }: { state: ChapterReaderState }) {
         <Box
           data-testid="reader-panel-layer"
           onClick={() => controls.toggleChapterPanel()}
-          onScrollCapture={() => controls.setScrolling(true)}
+          onScrollCapture={onPanelScroll}
           sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.5)' }}
         >
           <ReaderChapterPanel
