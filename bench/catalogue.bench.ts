@@ -8,7 +8,9 @@
 //   same page left idle for as long. A frame is late when its requestAnimationFrame delta is
 //   over 20 ms (16.7 ms plus the timer's jitter): it missed a display refresh.
 // The response cache is off for the two paths measured, so every tap asks the service; covers
-// come as the app keeps them (a user's covers are in its caches after the first view).
+// come as the app keeps them (a user's covers are in its caches after the first view). The bare
+// requests go from Node over fresh mutual-TLS connections, as in the other benchmarks; the
+// same requests over kept connections are printed beside them.
 import https from 'node:https';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,7 +28,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 
 /** One GET with the API client pair over the given agent; resolves with the body. */
-function bareGet(urlText: string, agent: https.Agent): Promise<Buffer> {
+function bareGet(urlText: string, agent: https.Agent | false): Promise<Buffer> {
   const url = new URL(urlText);
   return new Promise((resolve, reject) => {
     const req = https.request(
@@ -128,6 +130,7 @@ export default async function catalogue(): Promise<BenchFigure[]> {
     const tabButton = (label: string) => `[data-route="/"] .MuiBottomNavigationAction-root:nth-child(${['首页', '分类', '书架', '留言', '我的'].indexOf(label) + 1})`;
     const app: number[] = [];
     const bare: number[] = [];
+    const bareWarm: number[] = [];
     for (let round = 0; round <= ROUNDS; round++) {
       await page.locator(tabButton('我的')).click();
       await page.getByText('内容筛选设置').waitFor();
@@ -138,44 +141,52 @@ export default async function catalogue(): Promise<BenchFigure[]> {
             const r = t.getBoundingClientRect();
             return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
           }).length));
-      const started = performance.now();
-      const body = JSON.parse((await bareGet(`${ref.apiBaseUrl}/HomePageData`, agent)).toString('utf8'));
-      const lists = [body.data.todayRecommendations, body.data.recentlyUpdated, body.data.mostPopular, body.data.recentlyCreated] as Array<Array<{ mangaCover: string }>>;
-      await Promise.all(lists.flatMap((l, i) => l.slice(0, inView[i]).map((c) => bareGet(coverUrl(c.mangaCover), agent))));
-      const b = performance.now() - started;
+      const bareHome = async (via: https.Agent | false) => {
+        const started = performance.now();
+        const body = JSON.parse((await bareGet(`${ref.apiBaseUrl}/HomePageData`, via)).toString('utf8'));
+        const lists = [body.data.todayRecommendations, body.data.recentlyUpdated, body.data.mostPopular, body.data.recentlyCreated] as Array<Array<{ mangaCover: string }>>;
+        await Promise.all(lists.flatMap((l, i) => l.slice(0, inView[i]).map((c) => bareGet(coverUrl(c.mangaCover), via))));
+        return performance.now() - started;
+      };
+      const fresh = await bareHome(false);
+      const kept = await bareHome(agent);
       if (round > 0) {
         app.push(t);
-        bare.push(b);
+        bare.push(fresh);
+        bareWarm.push(kept);
       }
     }
-    figures.push({ name: 'home tab, tap → four sections painted with covers', unit: 'ms', value: median(app), baseline: median(bare), baselineName: 'bare /HomePageData + covers in view', higherIsBetter: false });
+    console.log(`home tab: the same bare requests over kept connections take ${median(bareWarm).toFixed(1)} ms`);
+    figures.push({ name: 'home tab, tap → four sections painted with covers', unit: 'ms', value: median(app), baseline: median(bare), baselineName: 'bare /HomePageData + covers in view (fresh mutual-TLS connections, in parallel)', higherIsBetter: false });
 
     // ---- detail header
     const detailApp: number[] = [];
     const detailBare: number[] = [];
+    const detailWarm: number[] = [];
     const ids = await page.locator('[data-testid="home-section"][data-title="最近更新"] [data-testid="comic-tile"]').count();
     for (let round = 0; round <= Math.min(ROUNDS, ids - 1); round++) {
       const tile = `[data-route="/"] [data-testid="home-section"][data-title="最近更新"] > div:nth-of-type(2) > div:nth-child(${round + 1}) [data-testid="comic-tile"]`;
       const t = await timeTap(page, tile, `(() => { const c = document.querySelector('[data-route="/comicDetail"] [data-testid="details-tab"] img'); return !!c && c.complete && c.naturalWidth > 0; })()`);
-      const mangaId = await page.evaluate(() => {
-        const img = document.querySelector('[data-route="/comicDetail"] [data-testid="details-tab"] img') as HTMLImageElement;
-        return Number(img.alt ? 0 : 0);
-      });
-      void mangaId;
       await page.goBack();
       await page.locator('[data-route="/comicDetail"]').waitFor({ state: 'detached' });
       const listBody = JSON.parse((await bareGet(`${ref.apiBaseUrl}/HomePageData`, agent)).toString('utf8'));
       const comic = listBody.data.recentlyUpdated[round] as { mangaId: number; mangaCover: string };
-      const started = performance.now();
-      await bareGet(`${ref.apiBaseUrl}/ComicDetail?mangaId=${comic.mangaId}`, agent);
-      await bareGet(coverUrl(comic.mangaCover), agent);
-      const b = performance.now() - started;
+      const bareDetail = async (via: https.Agent | false) => {
+        const started = performance.now();
+        await bareGet(`${ref.apiBaseUrl}/ComicDetail?mangaId=${comic.mangaId}`, via);
+        await bareGet(coverUrl(comic.mangaCover), via);
+        return performance.now() - started;
+      };
+      const fresh = await bareDetail(false);
+      const kept = await bareDetail(agent);
       if (round > 0) {
         detailApp.push(t);
-        detailBare.push(b);
+        detailBare.push(fresh);
+        detailWarm.push(kept);
       }
     }
-    figures.push({ name: 'comic detail, tap → header painted with its cover', unit: 'ms', value: median(detailApp), baseline: median(detailBare), baselineName: 'bare /ComicDetail + cover', higherIsBetter: false });
+    console.log(`comic detail: the same bare requests over kept connections take ${median(detailWarm).toFixed(1)} ms`);
+    figures.push({ name: 'comic detail, tap → header painted with its cover', unit: 'ms', value: median(detailApp), baseline: median(detailBare), baselineName: 'bare /ComicDetail + cover (fresh mutual-TLS connections)', higherIsBetter: false });
 
     // ---- the long chapter list by its position bar
     await pushRoute(page, '/comicDetail', ref.facts.longComicId);

@@ -53,22 +53,26 @@ export function ComicDetailPage({ comicId }: { comicId: number }) {
   const comicRef = useRef<ComicDetail | undefined>(undefined);
   const shown = useRef(true);
 
-  const loadLocalProgress = useCallback(async () => {
-    try {
-      const record = await services.watchHistory.get(comicId);
-      const has = hasProgressIn(comicRef.current, record);
-      if (shown.current) setProgress({ record, has, label: has ? continueLabel(comicRef.current, record) : START_READING });
-    } catch (e) {
-      console.debug('reading position read failed', e);
-    }
-  }, [services.watchHistory, comicId]);
+  const readRecord = useCallback(
+    () => services.watchHistory.get(comicId).catch((e) => console.debug('reading position read failed', e)),
+    [services.watchHistory, comicId],
+  );
 
+  const applyProgress = useCallback((record: ReadingHistoryRecord | undefined | void) => {
+    const has = hasProgressIn(comicRef.current, record ?? undefined);
+    if (shown.current) setProgress({ record: record ?? undefined, has, label: has ? continueLabel(comicRef.current, record ?? undefined) : START_READING });
+  }, []);
+
+  const loadLocalProgress = useCallback(async () => applyProgress(await readRecord()), [applyProgress, readRecord]);
+
+  // The box is read while the request runs; the label needs both.
   const loadDetail = useCallback(() => startDetail(async () => {
+    const record = readRecord();
     const comic = await catalogue.getComicDetail(apiClient(), comicId);
     comicRef.current = comic;
-    await loadLocalProgress();
+    applyProgress(await record);
     return comic;
-  }), [startDetail, catalogue, apiClient, comicId, loadLocalProgress]);
+  }), [startDetail, catalogue, apiClient, comicId, readRecord, applyProgress]);
 
   const checkFavourite = useCallback(async () => {
     try {
