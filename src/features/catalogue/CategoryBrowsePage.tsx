@@ -146,10 +146,10 @@ export function CategoryBrowsePage({ categoryId: initialCategory, orderBy: initi
     return () => el?.removeEventListener('scrollend', onScrollEnd);
   });
 
+  /** Every chip reloads from page 1, also when its value did not change. */
   const change = (apply: () => void) => {
     apply();
-    filters.current = { ...filters.current };
-    queueMicrotask(reload);
+    reload();
   };
   const pickCategory = (id: number | undefined) => change(() => {
     const next = id === undefined ? undefined : categoryId === id ? undefined : id;
