@@ -1,0 +1,108 @@
+// Downloads as a reader uses them, in Chromium at phone size against the reference service:
+// pick three chapters, follow them to 100 % on "我的下载", read one from the downloaded files,
+// delete a chapter, then the comic. Screenshots go to e2e/screenshots/offline/.
+// Run: node --import tsx --test e2e/offline.e2e.ts
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startReferenceSuite, type AppFolders, type ReferenceSuite } from './harness';
+import { pushRoute } from './readerSupport';
+
+let suite: ReferenceSuite;
+let page: Page;
+let folders: AppFolders;
+
+before(async () => {
+  suite = await startReferenceSuite('offline');
+  ({ page, folders } = await suite.openApp());
+  await page.getByRole('button', { name: '首页' }).waitFor({ timeout: 30_000 });
+});
+after(async () => {
+  await suite?.close();
+});
+
+const top = () => page.locator('[data-route]:not([aria-hidden="true"])').last();
+const pageRequestsOf = (mangaId: number) => suite.ref.requestLog.filter((e) => e.role === 'images' && e.path.startsWith(`/comic/${mangaId}/`)).length;
+
+describe('downloads in the browser', () => {
+  it('picks three chapters, follows them to 100 %, reads one offline-first, deletes a chapter and then the comic', async () => {
+    const mangaId = suite.ref.facts.demoComicId;
+    await pushRoute(page, '/comicDetail', mangaId);
+    await top().getByText('缓存漫画').click();
+    await top().getByText('下载管理').waitFor();
+    await top().getByText('已选: 0').waitFor();
+    await suite.shot(page, 'picker-empty');
+
+    // The smallest chapters, in the displayed (descending) order.
+    await top().getByRole('button', { name: '正序' }).or(top().getByRole('button', { name: '倒序' })).click();
+    await top().getByRole('button', { name: '正序' }).waitFor();
+    for (const n of [1, 2, 3]) await top().getByRole('button', { name: `第${n}话`, exact: true }).click();
+    await top().getByText('已选: 3').waitFor();
+    await top().getByRole('button', { name: '下载 (3)' }).waitFor();
+    await suite.shot(page, 'picker-three-chosen');
+
+    // The first pages answer slowly, so the downloads page opens before any chapter is done.
+    suite.ref.faults.setImage({ delayMs: 12_000, times: 5 });
+    await top().getByRole('button', { name: '下载 (3)' }).click();
+    await page.getByText('已开始下载 3 个章节').waitFor();
+    await suite.shot(page, 'picker-started');
+    // A bar under the pointer stays; a reader lifts the finger.
+    await page.mouse.move(200, 300);
+    await page.getByText('已开始下载 3 个章节').waitFor({ state: 'hidden' });
+    await top().getByRole('button', { name: '下载 (3)' }).click();
+    await page.getByText('已有下载任务在进行中').waitFor();
+    await page.mouse.move(200, 300);
+
+    await page.goBack();
+    await top().getByText('缓存漫画').waitFor();
+    await page.goBack();
+    await page.getByText('已有下载任务在进行中').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByText('下载缓存', { exact: true }).click();
+    await top().getByText('我的下载').waitFor();
+    await top().getByTestId('task-header').waitFor();
+    await suite.shot(page, 'downloads-running');
+    await top().getByText('100.0% 完成').waitFor({ timeout: 30_000 });
+    await top().getByText('已下载 3 话').waitFor();
+    await suite.shot(page, 'downloads-done');
+
+    // Reading a downloaded chapter asks the image hosts for none of its pages.
+    const before = pageRequestsOf(mangaId);
+    const chapterId = suite.ref.facts.chapterIdByMode.plain;
+    await pushRoute(page, '/mangaWatchPage', { mangaId, pageId: chapterId });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="reader-page"][data-status="done"]').length >= 2, null, { timeout: 30_000 });
+    await suite.shot(page, 'reader-from-downloads');
+    assert.equal(pageRequestsOf(mangaId), before);
+    await page.goBack();
+
+    // The chapters of the comic; delete one.
+    await top().getByTestId('downloaded-comic').click();
+    await top().getByTestId('downloaded-chapter').first().waitFor();
+    assert.equal(await top().getByTestId('downloaded-chapter').count(), 3);
+    await suite.shot(page, 'chapters');
+    const comicDir = join(folders.documentsDir, 'downloadedImages', String(mangaId));
+    const foldersBefore = readdirSync(comicDir).length;
+    await top().getByRole('button', { name: '删除章节' }).first().click();
+    await page.getByText('确定要删除这个章节吗？').waitFor();
+    await suite.shot(page, 'chapter-confirm');
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByText('章节已删除').waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('[data-route]:not([aria-hidden="true"]) [data-testid="downloaded-chapter"]').length === 2);
+    assert.equal(readdirSync(comicDir).length, foldersBefore - 1);
+    await suite.shot(page, 'chapter-deleted');
+
+    // Then the whole comic, from its chapters page.
+    await top().getByRole('button', { name: '删除漫画' }).click();
+    await page.getByText('确定要删除这个漫画的所有下载内容吗？').waitFor();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByText('漫画已删除').waitFor();
+    await top().getByText('我的下载').waitFor();
+    await page.goBack();
+    await page.getByText('下载缓存', { exact: true }).click();
+    await top().getByText('暂无下载内容').waitFor();
+    assert.equal(existsSync(comicDir), false);
+    await suite.shot(page, 'downloads-empty');
+  });
+});
