@@ -30,6 +30,7 @@ import { usePending } from './usePending';
 
 const FAVOURITE_RED = '#e53935';
 const INTRO_LINES = 6;
+const SUGGESTIONS_DELAY_MS = 150;
 
 /** "/comicDetail": one comic with its details and chapters, favourite, comments and downloads. */
 export function ComicDetailPage({ comicId }: { comicId: number }) {
@@ -242,6 +243,12 @@ function DetailsTab({ comic, readLabel, hasProgress, onRead, onCatalogue, introE
   }, []);
   // Padding 4 on each side: a tile wider than its cell would run into the next one.
   const tileWidth = Math.min(120, cellWidth - 8);
+  // The header's cover loads first; the suggestions' covers follow a moment later.
+  const [showSuggestions, setShowSuggestions] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setShowSuggestions(true), SUGGESTIONS_DELAY_MS);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <Box data-testid="details-tab" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '12px', py: '12px' }}>
       <ComicCard key={`comic_${comic.mangaId}`} comic={comic} coverWidth={120} tappable={false} showCategories />
@@ -265,8 +272,8 @@ function DetailsTab({ comic, readLabel, hasProgress, onRead, onCatalogue, introE
           <Typography sx={{ mt: '16px', mb: '8px', fontWeight: 700, fontSize: 16 }}>猜你喜欢</Typography>
           <Box data-testid="suggestions" sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
             {comic.sugestMangaList.map((c, i) => (
-              <Box key={`${c.mangaId}-${i}`} sx={{ width: cellWidth, display: 'flex', justifyContent: 'center' }}>
-                <ComicTile comic={c} width={tileWidth} aspectRatio={0.75} dateType="updateDate" />
+              <Box key={`${c.mangaId}-${i}`} sx={{ width: cellWidth, minHeight: tileWidth / 0.75 + 50, display: 'flex', justifyContent: 'center' }}>
+                {showSuggestions && <ComicTile comic={c} width={tileWidth} aspectRatio={0.75} dateType="updateDate" />}
               </Box>
             ))}
           </Box>
