@@ -94,6 +94,30 @@ describe('reader', () => {
     await leaveReader();
   });
 
+  it('opens from the detail page, and "继续阅读" there comes back to the same page', async () => {
+    await page.getByText('演示漫画：星河物语').first().tap();
+    // The chapter read last above is where the detail page continues.
+    await page.getByText(/继续阅读/).first().tap();
+    await page.getByTestId('reader-strip').waitFor({ timeout: 20_000 });
+    await waitPagesDone(2);
+    for (let i = 0; i < 6; i++) {
+      await page.mouse.wheel(0, 1000);
+      await page.waitForTimeout(100);
+    }
+    await page.waitForTimeout(800);
+    const left = pageAtCentre(await stripView(page))!;
+    assert.ok(left > 3);
+    await leaveReader();
+    await page.getByText(/继续阅读/).first().tap();
+    await page.getByTestId('reader-strip').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(2000);
+    assert.equal(pageAtCentre(await stripView(page)), left);
+    await suite.shot(page, '05b-continued-from-detail');
+    await leaveReader();
+    await page.goBack(); // the detail page
+    await page.getByText('首页').first().waitFor();
+  });
+
   it('reads an enciphered chapter in each key mode', async () => {
     for (const mode of ['plain', 'layout', 'chapterKey', 'keyTable'] as const) {
       await openReader(facts().demoComicId, facts().chapterIdByMode[mode]);
