@@ -4,7 +4,7 @@
 // Run: node --import tsx --test e2e/offline.e2e.ts
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startReferenceSuite, type AppFolders, type ReferenceSuite } from './harness';
@@ -22,6 +22,11 @@ before(async () => {
 after(async () => {
   await suite?.close();
 });
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)]));
+}
 
 const top = () => page.locator('[data-route]:not([aria-hidden="true"])').last();
 const pageRequestsOf = (mangaId: number) => suite.ref.requestLog.filter((e) => e.role === 'images' && e.path.startsWith(`/comic/${mangaId}/`)).length;
@@ -104,5 +109,47 @@ describe('downloads in the browser', () => {
     await top().getByText('暂无下载内容').waitFor();
     assert.equal(existsSync(comicDir), false);
     await suite.shot(page, 'downloads-empty');
+  });
+
+  it('a download whose app is closed mid-run is finished by the background task and shown complete after a new start', async () => {
+    const app = await suite.openApp();
+    const p = app.page;
+    const mangaId = suite.ref.facts.longComicId;
+    await p.getByRole('button', { name: '首页' }).waitFor({ timeout: 30_000 });
+    await pushRoute(p, '/comicDetail', mangaId);
+    const onTop = () => p.locator('[data-route]:not([aria-hidden="true"])').last();
+    await onTop().getByText('缓存漫画').click();
+    await onTop().getByRole('button', { name: '正序' }).or(onTop().getByRole('button', { name: '倒序' })).click();
+    await onTop().getByRole('button', { name: '正序' }).waitFor();
+    for (const n of [1, 2, 3]) await onTop().getByRole('button', { name: `第${n}话`, exact: true }).click();
+    suite.ref.faults.setImage({ delayMs: 400, times: 12 });
+    await onTop().getByRole('button', { name: '下载 (3)' }).click();
+    await p.getByText('已开始下载 3 个章节').waitFor();
+    // The app goes away mid-run: only the background task is left to finish it.
+    await p.close();
+    const comicDir = join(app.folders.documentsDir, 'downloadedImages', String(mangaId));
+    const requestsFor = () => suite.ref.requestLog.filter((e) => e.role === 'images' && e.path.startsWith(`/comic/${mangaId}/`)).map((e) => e.path);
+    const taskStored = () => {
+      try {
+        return 'download_lock' in (JSON.parse(readFileSync(app.folders.preferencesFile, 'utf8')) as { values: object }).values;
+      } catch {
+        return true;
+      }
+    };
+    const deadline = Date.now() + 40_000;
+    while (taskStored() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
+    assert.equal(taskStored(), false, 'the background task ran the download to its end');
+    const onDisk = filesUnder(comicDir).filter((f) => !f.endsWith('.part'));
+    assert.ok(onDisk.length > 0, 'pages were written with no page open');
+    // A new start of the app shows the comic with all three chapters.
+    const again = await suite.phone.newPage();
+    await again.goto(app.host.url);
+    await again.getByRole('button', { name: '我的' }).click();
+    await again.getByText('下载缓存', { exact: true }).click();
+    await again.getByText('已下载 3 话').waitFor({ timeout: 30_000 });
+    await suite.shot(again, 'finished-in-background');
+    const asked = requestsFor();
+    assert.equal(onDisk.length, new Set(asked).size);
+    await again.close();
   });
 });
