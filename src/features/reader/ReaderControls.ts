@@ -10,7 +10,7 @@ export interface Offset {
 }
 
 /** The reader settings: keys of the shared preferences and their defaults. */
-export const READER_SETTINGS = {
+export const ReaderSettings = {
   isFirstLaunch: true,
   showReadingInfo: true,
   doubleTapToZoom: false,
@@ -20,9 +20,9 @@ export const READER_SETTINGS = {
 export type ReaderSettingKey = 'showReadingInfo' | 'doubleTapToZoom' | 'tapSwipeEnabled';
 
 /** A stored value of another kind (a text where a bool belongs) reads as the default. */
-export function readBoolSetting(prefs: Preferences, key: keyof typeof READER_SETTINGS): boolean {
+export function readBoolSetting(prefs: Preferences, key: keyof typeof ReaderSettings): boolean {
   const v = prefs.getBool(key);
-  return typeof v === 'boolean' ? v : READER_SETTINGS[key];
+  return typeof v === 'boolean' ? v : ReaderSettings[key];
 }
 
 export const MIDDLE_TAP_DELAY_MS = 300;
