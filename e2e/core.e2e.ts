@@ -38,15 +38,28 @@ async function decryptorBundle(): Promise<string> {
 describe('core in the browser', () => {
   it('frees the connections of reloaded pages: the count is back to its start after 20 reloads', async () => {
     const { page, host } = await suite.openApp();
-    await page.getByText('首页').first().waitFor();
-    const start = host.connectionCount();
+    // The count once the home page has opened what it uses (the image client opens with its first cover).
+    const settled = async () => {
+      await page.getByText('首页').first().waitFor();
+      let last = -1;
+      for (let same = 0; same < 5; ) {
+        await new Promise((r) => setTimeout(r, 200));
+        same = host.connectionCount() === last ? same + 1 : 0;
+        last = host.connectionCount();
+      }
+      return last;
+    };
+    // Measured on a reload: from then on the covers come from the disk cache, as in every later load.
+    await settled();
+    await page.reload();
+    const start = await settled();
     assert.ok(start > 0, 'the app holds connections while it runs');
     for (let i = 0; i < 20; i++) {
       await page.reload();
       await page.getByText('首页').first().waitFor();
     }
     const deadline = Date.now() + 10_000;
-    while (host.connectionCount() > start && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    while (host.connectionCount() !== start && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     assert.equal(host.connectionCount(), start, `after reloads: ${host.connectionCount()} (start ${start})`);
     await page.close();
   });

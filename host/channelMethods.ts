@@ -140,6 +140,16 @@ export function channelMethods(ctx: ChannelContext, connections: PageConnections
     if (!c) throw new HttpTransportError('connectionError', 'Connection closed: unknown connection');
     return c;
   };
+  const openConnection = (id: string, rawOptions: unknown, page: string) => {
+    if (connections.size >= ctx.maxConnections) throw new BadCallError('Too many open connections');
+    if (connections.isGone(page)) throw new HttpTransportError('connectionError', 'Connection closed: the page has gone');
+    const o = obj(rawOptions, 'options');
+    const options: HttpConnectionOptions = {
+      keepAlive: bool(o, 'keepAlive'),
+      ...(o.clientCertificate === undefined ? {} : { clientCertificate: certificate(o.clientCertificate) }),
+    };
+    connections.add(id, page, http.createConnection(options));
+  };
   return {
     [PAGE_ALIVE_CALL]: async () => undefined,
 
@@ -170,17 +180,13 @@ export function channelMethods(ctx: ChannelContext, connections: PageConnections
     'http.open': async (a, control) => {
       const id = str(a, 'id', 128);
       if (connections.has(id)) fail('connection id in use');
-      if (connections.size >= ctx.maxConnections) throw new BadCallError('Too many open connections');
-      if (connections.isGone(control.page)) throw new HttpTransportError('connectionError', 'Connection closed: the page has gone');
-      const o = obj(a.options, 'options');
-      const options: HttpConnectionOptions = {
-        keepAlive: bool(o, 'keepAlive'),
-        ...(o.clientCertificate === undefined ? {} : { clientCertificate: certificate(o.clientCertificate) }),
-      };
-      connections.add(id, control.page, http.createConnection(options));
+      openConnection(id, a.options, control.page);
     },
+    // A request may carry the options of its connection: the first one opens it.
     'http.request': async (a, control) => {
       const request = httpRequest(a.request);
+      const id = str(a, 'id', 128);
+      if (a.open !== undefined && !connections.has(id)) openConnection(id, a.open, control.page);
       return connection(a).request({ ...request, signal: control.signal });
     },
     'http.close': async (a) => {

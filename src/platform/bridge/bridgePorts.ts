@@ -57,12 +57,27 @@ export class BridgePreferences implements PreferencesProvider {
   }
 }
 
+/** Device values do not change while the page runs: each is asked for once, a failure is asked again. */
 export class BridgeDevice implements Device {
+  private readonly asked = new Map<string, Promise<unknown>>();
   constructor(private readonly ch: ChannelClient) {}
-  packageInfo() { return this.ch.call<PackageInfo>('device.packageInfo'); }
-  deviceInfo() { return this.ch.call<DeviceDetails>('device.deviceInfo'); }
-  udid() { return this.ch.call<string>('device.udid'); }
-  appIntegrity() { return this.ch.call<string>('device.appIntegrity'); }
+  private once<T>(name: string): Promise<T> {
+    let p = this.asked.get(name) as Promise<T> | undefined;
+    if (!p) {
+      p = this.ch.call<T>(name);
+      this.asked.set(name, p);
+      p.catch(() => this.asked.delete(name));
+    }
+    return p;
+  }
+  packageInfo() { return this.once<PackageInfo>('device.packageInfo'); }
+  deviceInfo() { return this.once<DeviceDetails>('device.deviceInfo'); }
+  udid() { return this.once<string>('device.udid'); }
+  appIntegrity() { return this.once<string>('device.appIntegrity'); }
+  /** Starts asking for what start-up reads, alongside the page's other start-up work. */
+  prefetch(): void {
+    for (const name of ['device.packageInfo', 'device.deviceInfo', 'device.udid', 'device.appIntegrity']) this.once(name).catch(() => undefined);
+  }
 }
 
 export class BridgeScheduler implements Scheduler {
@@ -84,24 +99,33 @@ function asTransportError(e: unknown, signal?: AbortSignal): unknown {
   return e;
 }
 
+/**
+ * The host opens the connection with its first request (requests carry the options until the
+ * host has answered one), so a connection costs no extra round trip, and one that never made a
+ * request holds nothing there.
+ */
 class BridgeHttpConnection implements HttpConnection {
   private readonly id = newId();
-  private readonly opened: Promise<void>;
-  constructor(private readonly ch: ChannelClient, options: HttpConnectionOptions) {
-    this.opened = ch.call<void>('http.open', { id: this.id, options });
-    this.opened.catch(() => undefined);
-  }
+  private answered = false;
+  /** Settles once the host has answered a request of this connection. */
+  private firstAnswer?: Promise<unknown>;
+  constructor(private readonly ch: ChannelClient, private readonly options: HttpConnectionOptions) {}
   async request(req: HttpRequest): Promise<HttpResponse> {
     const { signal, ...rest } = req;
+    const call = this.ch.call<HttpResponse>('http.request', { id: this.id, ...(this.answered ? {} : { open: this.options }), request: rest }, signal);
+    if (!this.answered) {
+      const settled = call.then(() => undefined, () => undefined).finally(() => (this.answered = true));
+      this.firstAnswer ??= settled;
+    }
     try {
-      await this.opened;
-      return await this.ch.call<HttpResponse>('http.request', { id: this.id, request: rest }, signal);
+      return await call;
     } catch (e) {
       throw asTransportError(e, signal);
     }
   }
   async close(force = false): Promise<void> {
-    await this.opened.catch(() => undefined);
+    if (!this.firstAnswer) return;
+    await this.firstAnswer;
     await this.ch.call<void>('http.close', { id: this.id, force }).catch(() => undefined);
   }
 }

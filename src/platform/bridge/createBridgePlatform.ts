@@ -19,11 +19,16 @@ export function createBridgePlatform(options: Partial<ChannelClientOptions> = {}
   const page = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   const channel = new ChannelClient({ page, ...options, token });
   channel.attachPageLifetime();
+  const preferences = new BridgePreferences(channel);
+  const device = new BridgeDevice(channel);
+  // What start-up reads first is asked for at once, while the page still loads its other parts.
+  preferences.obtain().catch(() => undefined);
+  device.prefetch();
   return {
     http: new BridgeHttpTransport(channel),
     files: new BridgeFiles(channel),
-    preferences: new BridgePreferences(channel),
-    device: new BridgeDevice(channel),
+    preferences,
+    device,
     scheduler: new BridgeScheduler(channel),
     connectivity: webConnectivity,
     lifecycle: new WebLifecycle(),
