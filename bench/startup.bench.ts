@@ -49,8 +49,8 @@ function baselinePage(dist: string, token: string, discoveryUrl: string): string
     const unframe = (b) => { const u = new Uint8Array(b); const n = new DataView(u.buffer).getUint32(0); return JSON.parse(new TextDecoder().decode(u.subarray(4, 4 + n))).v; };
     const call = async (name, args) => unframe(await (await fetch('/__channel/' + name, { method: 'POST', headers: { 'x-channel-token': ${JSON.stringify(token)}, 'content-type': 'application/octet-stream' }, body: frame(args) })).arrayBuffer());
     const id = crypto.randomUUID();
-    await call('http.open', { id, options: { keepAlive: false, clientCertificate: ${JSON.stringify(certificate)} } });
-    const reply = await call('http.request', { id, request: { method: 'GET', url: ${JSON.stringify(discoveryUrl + '/getAppBaseData')}, responseType: 'text' } });
+    const open = { keepAlive: false, clientCertificate: ${JSON.stringify(certificate)} };
+    const reply = await call('http.request', { id, open, request: { method: 'GET', url: ${JSON.stringify(discoveryUrl + '/getAppBaseData')}, responseType: 'text' } });
     await call('http.close', { id });
     if (!reply.ok || reply.value.status !== 200) throw new Error('discovery failed');
     globalThis.__baselineDoneAt = performance.now();`;
