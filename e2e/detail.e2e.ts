@@ -107,9 +107,14 @@ describe('comic detail in the browser', () => {
     const current = top().locator('[data-testid="chapter-row"][data-current="1"]');
     await current.waitFor();
     assert.match((await current.textContent()) ?? '', /^60第60话.*当前进度$/);
+    // The jump runs after the frame that marks the row.
     const inView = async () => {
-      const b = (await current.boundingBox())!;
-      return b.y > 100 && b.y + b.height < 915 - 60;
+      for (let i = 0; i < 40; i++) {
+        const b = await current.boundingBox();
+        if (b && b.y > 100 && b.y + b.height < 915 - 60) return true;
+        await page.waitForTimeout(50);
+      }
+      return false;
     };
     assert.ok(await inView(), 'the list scrolled to the chapter read last');
     await suite.shot(page, 'catalogue-last-read');
