@@ -68,8 +68,19 @@ describe('catalogue in the browser', () => {
 
   it('pull to refresh shows the loading view again, then the sections', async () => {
     const before = suite.ref.requestLog.filter((e) => e.path === '/HomePageData').length;
+    // The cached reply may come within a frame or two: watch for the loading view as it happens.
+    await page.evaluate(() => {
+      const w = globalThis as { __sawLoading?: boolean };
+      w.__sawLoading = false;
+      new MutationObserver((_, o) => {
+        if (document.body.textContent?.includes('加载数据...')) {
+          w.__sawLoading = true;
+          o.disconnect();
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await touchDrag(200, 250, 600);
-    await page.getByText('加载数据...').waitFor();
+    await page.waitForFunction(() => (globalThis as { __sawLoading?: boolean }).__sawLoading === true);
     await page.getByTestId('home-section').first().waitFor();
     // Served by the response cache or the service; either way the tab asked again.
     assert.ok(suite.ref.requestLog.filter((e) => e.path === '/HomePageData').length >= before);
