@@ -10,7 +10,7 @@ import { pageImageUrl } from '../src/core/images/pageImageUrl';
 import { CacheType } from '../src/core/images/CacheStore';
 import { imageKeyOf } from '../src/core/images/imageKey';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const CONCURRENCY = 5;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
