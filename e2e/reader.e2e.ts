@@ -91,7 +91,23 @@ describe('reader', () => {
     await page.waitForTimeout(900);
     const after = (await stripView(page)).scrollTop;
     assert.ok(Math.abs(after - view.scrollTop - 0.6 * 915) < 2, `paged from ${view.scrollTop} to ${after}`);
+    await page.waitForTimeout(800);
+    const turned = pageAtCentre(await stripView(page))!;
     await leaveReader();
+
+    // Reopened on a narrower screen, the stored heights are all wrong: pages shrink as they
+    // decode above and around the saved page, which must stay the page in the middle.
+    await page.setViewportSize({ width: 360, height: 915 });
+    try {
+      await openReader(facts().demoComicId, facts().longChapterId);
+      await page.waitForFunction(() => (document.querySelector('[data-testid="reader-strip"]') as HTMLElement)?.scrollTop > 1000, undefined, { timeout: 10_000 });
+      await page.waitForTimeout(2500);
+      assert.equal(pageAtCentre(await stripView(page)), turned);
+      await suite.shot(page, '05a-reopened-narrow');
+      await leaveReader();
+    } finally {
+      await page.setViewportSize({ width: 412, height: 915 });
+    }
   });
 
   it('opens from the detail page, and "继续阅读" there comes back to the same page', async () => {

@@ -181,8 +181,12 @@ export class ReaderControls {
   scrollByPage(up: boolean): void {
     const { pixels, viewport, maxExtent } = this.reader.metrics;
     const target = pageTarget(up, pixels, viewport, maxExtent);
-    void this.reader.scroller?.animateTo(() => target, PAGE_ANIMATION_MS);
+    const run = this.reader.scroller?.animateTo(() => target, PAGE_ANIMATION_MS);
     this.reader.recordProgress();
+    // The call above sees the page before the turn; the page it lands on is recorded too.
+    void run?.then((finished) => {
+      if (finished && this.shown) this.reader.recordProgress();
+    });
   }
 
   /** Scroll start and end of the strip or the panel's list. */
