@@ -24,6 +24,8 @@ const isRoot = process.getuid?.() === 0;
 const missing = [];
 if (!process.env.CHROMIUM && !has('chromium')) missing.push('chromium');
 if (!existsSync('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc')) missing.push('fonts-wqy-microhei');
+// Comic titles, names and comments carry emoji; without a colour font they show as boxes.
+if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) missing.push('fonts-noto-color-emoji');
 // The development certificates are made with the openssl command.
 if (!has('openssl')) missing.push('openssl');
 if (missing.length > 0) {
