@@ -10,6 +10,9 @@ import { easeOut } from './scrollEasing';
 import { indexAtLayoutOffset, pagesInRange, prefixOffsets } from './readerLayout';
 
 export const CACHE_EXTENT = 6000;
+/** About four pages a second: faster than reading, a fling. */
+const FAST_SCROLL_PX_PER_MS = 2.5;
+const FAST_SCROLL_SETTLE_MS = 120;
 
 export interface PageStripProps {
   state: ChapterReaderState;
@@ -54,6 +57,13 @@ export function PageStrip({ state, zoomed, watermarkFor, onScrollActivity, scrol
   const [width, setWidth] = useState(0);
   /** A long jump is under way: pages flown past are built but not loaded. */
   const [flying, setFlying] = useState(false);
+  /**
+   * The user is flinging faster than anyone reads: pages rushing past are not queued for loading
+   * (the loader takes them in arrival order), so the page where the fling stops loads at once.
+   */
+  const [fast, setFast] = useState(false);
+  const lastUserScroll = useRef<{ top: number; at: number } | null>(null);
+  const fastTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const anchor = useRef<Anchor>({ index: 0, share: 0 });
   const hold = useRef<{ index: number; top: number } | null>(null);
   const expected = useRef<number | null>(null);
@@ -208,7 +218,29 @@ export function PageStrip({ state, zoomed, watermarkFor, onScrollActivity, scrol
     };
   }, [state, stopAnimation, setScrollTop, takeAnchor, activity, scrollerRef]);
 
-  useEffect(() => () => clearTimeout(scrollEndTimer.current), []);
+  useEffect(
+    () => () => {
+      clearTimeout(scrollEndTimer.current);
+      clearTimeout(fastTimer.current);
+    },
+    [],
+  );
+
+  const trackSpeed = (top: number) => {
+    const now = performance.now();
+    const last = lastUserScroll.current;
+    lastUserScroll.current = { top, at: now };
+    if (!last || now - last.at > 200) return;
+    const speed = Math.abs(top - last.top) / Math.max(now - last.at, 1);
+    if (speed > FAST_SCROLL_PX_PER_MS) {
+      setFast(true);
+      clearTimeout(fastTimer.current);
+      fastTimer.current = setTimeout(() => setFast(false), FAST_SCROLL_SETTLE_MS);
+    } else {
+      clearTimeout(fastTimer.current);
+      setFast(false);
+    }
+  };
 
   const onScroll = () => {
     const node = el.current;
@@ -217,6 +249,7 @@ export function PageStrip({ state, zoomed, watermarkFor, onScrollActivity, scrol
     const own = animation.current !== null || (expected.current !== null && Math.abs(top - expected.current) < 1.5);
     expected.current = null;
     if (!own) {
+      trackSpeed(top);
       hold.current = null;
       activity(true);
       clearTimeout(scrollEndTimer.current);
@@ -270,7 +303,7 @@ export function PageStrip({ state, zoomed, watermarkFor, onScrollActivity, scrol
         result={slot?.result}
         error={slot?.error}
         watermark={watermarkFor(i)}
-        mayLoad={!flying && (!shownLoading || (i >= firstShown && i <= lastShown))}
+        mayLoad={!flying && !fast && (!shownLoading || (i >= firstShown && i <= lastShown))}
       />,
     );
   }
