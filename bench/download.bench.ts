@@ -49,6 +49,28 @@ export default async function downloadBench(): Promise<BenchFigure[]> {
       await connection.close();
       return rate;
     };
+    // The same fetches with each page written the way the download writes it (through the
+    // files port, under a part name, then renamed), to tell the loader's cost from the port's.
+    const portRound = async () => {
+      const dir = join(work, `port-${round++}`);
+      const files = new NodeFiles({ documents: join(dir, 'docs'), temp: join(dir, 'tmp') });
+      const connection = ref.transport.createConnection({ clientCertificate: ref.clientCertificate, keepAlive: true });
+      const queue = urls.map((u, i) => [u.replace('//img', '//secimg'), i] as const);
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: CONCURRENCY }, async () => {
+          for (let next = queue.shift(); next; next = queue.shift()) {
+            const res = await connection.request({ method: 'GET', url: next[0], responseType: 'bytes', headers: { Referer: ref.config.imageRefer } });
+            const file = `downloadedImages/p/${next[1]}.page`;
+            await files.createExclusive('documents', `${file}.part`, res.bytes!);
+            await files.rename('documents', `${file}.part`, file);
+          }
+        }),
+      );
+      const rate = urls.length / ((performance.now() - started) / 1000);
+      await connection.close();
+      return rate;
+    };
     const managerRound = async () => {
       const dir = join(work, `manager-${round++}`);
       const files = new NodeFiles({ documents: join(dir, 'docs'), temp: join(dir, 'tmp') });
@@ -58,16 +80,18 @@ export default async function downloadBench(): Promise<BenchFigure[]> {
       return urls.length / ((performance.now() - started) / 1000);
     };
     const plain: number[] = [];
+    const port: number[] = [];
     const manager: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       plain.push(await plainRound());
+      port.push(await portRound());
       manager.push(await managerRound());
     }
-    return [{
-      name: `download of a ${urls.length}-page chapter (5 transfers, atomic writes)`,
-      unit: 'pages/s', value: median(manager),
-      baseline: median(plain), baselineName: '5 plain concurrent fetches written to disk',
-    }];
+    const name = `download of a ${urls.length}-page chapter (5 transfers, whole-page writes)`;
+    return [
+      { name, unit: 'pages/s', value: median(manager), baseline: median(plain), baselineName: '5 plain concurrent fetches written to disk' },
+      { name, unit: 'pages/s', value: median(manager), baseline: median(port), baselineName: 'the same fetches written through the files port' },
+    ];
   } finally {
     await ref.close();
     await rm(work, { recursive: true, force: true });

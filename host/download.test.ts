@@ -165,6 +165,27 @@ describe('app and background task as processes', () => {
     }
   }, 90_000);
 
+  it('app and background task started together: one runs, the other stands by, every page is asked once', async () => {
+    const rig = await new DownloadRig({ server, leaseMs: 1500, standbyPollMs: 100 }).start();
+    try {
+      const platform = createNodePlatform({ documentsDir: rig.documentsDir, tempDir: rig.tempDir, preferencesFile: rig.preferencesFile, extraCaPem: rig.extraCaPem });
+      const host = workerDownloadHost(platform, { discoveryUrls: server.discoveryUrls });
+      await host.prepareRun!();
+      await rig.startApp();
+      const mangaId = server.facts.longComicId;
+      const detail = await new CatalogueApi({ preferences: () => platform.preferences.obtain(), authHeaders: async () => ({}) }).getComicDetail(host.apiClient!, mangaId);
+      const ids = detail.pageList.slice(20, 24).map((p) => p.pageId);
+      expect(await rig.startDownload(mangaId, ids)).toBe(true);
+      await waitFor(() => rig.workers.size === 1);
+      await waitFor(async () => (await rig.taskOver()) && rig.workers.size === 0);
+      const result = await checkDownload(rig, host, mangaId, ids);
+      expect(result.problems).toEqual([]);
+      expect(result.fetchedTwice).toEqual([]);
+    } finally {
+      await rig.close();
+    }
+  }, 60_000);
+
   it('survives kills of the app and the worker at random moments', async () => {
     const rounds = await runKillRounds({ server, kills: 4, chapters: 10, seed: 7, pageDelayMs: 40 });
     expect(rounds.problems).toEqual([]);

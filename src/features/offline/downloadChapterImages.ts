@@ -1,5 +1,4 @@
 import type { LookupTable } from '../../core/images/imageTypes';
-import { Semaphore } from 'async-mutex';
 import { AppException, errorText } from '../../core/errors';
 import { CacheStore, CacheType } from '../../core/images/CacheStore';
 import { ImageDiskCache } from '../../core/images/ImageDiskCache';
@@ -48,13 +47,10 @@ async function writeWhole(files: Files, root: FileRoot, path: string, bytes: Uin
 
 /**
  * The loader of one chapter: a page on disk and whole is read back; any other is fetched and
- * its write started. The transfer slot moves on while the write is flushed; `writes` holds the
- * writes, which the chapter waits for before it counts.
+ * written before its load ends, so a chapter whose loads have all ended is whole on disk.
  */
-export function chapterLoader(images: ImageService, chapter: MangaPageDetail, options: ChapterImagesOptions): { loader: PageDownloadLoader; writes: Promise<void>[] } {
+export function chapterLoader(images: ImageService, chapter: MangaPageDetail, options: ChapterImagesOptions): PageDownloadLoader {
   const { files } = options;
-  const writes: Promise<void>[] = [];
-  const writeSlots = new Semaphore(32);
   const log = options.log ?? ((l: string) => console.debug(l));
   // One listing per chapter instead of a look-up per page: pages not in it are fetched.
   let present: Promise<Set<string>> | undefined;
@@ -79,20 +75,15 @@ export function chapterLoader(images: ImageService, chapter: MangaPageDetail, op
     const bytes = await images.download(url);
     options.onFetched?.(url);
     options.guard?.();
-    const write = writeSlots.runExclusive(async () => {
-      options.guard?.();
-      try {
-        await writeWhole(files, file.root, file.path, bytes);
-      } catch (e) {
-        if (isDiskFull(e)) throw new AppException(DISK_FULL_TEXT, { cause: e });
-        throw new AppException(`页面保存失败: ${errorText(e)}`, { cause: e });
-      }
-    });
-    write.catch(() => undefined);
-    writes.push(write);
+    try {
+      await writeWhole(files, file.root, file.path, bytes);
+    } catch (e) {
+      if (isDiskFull(e)) throw new AppException(DISK_FULL_TEXT, { cause: e });
+      throw new AppException(`页面保存失败: ${errorText(e)}`, { cause: e });
+    }
     return bytes;
   });
-  return { loader, writes };
+  return loader;
 }
 
 /**
@@ -107,15 +98,9 @@ export async function downloadChapterImages(
 ): Promise<void> {
   const urls: string[] = [];
   for (let i = 1; i <= chapter.pageCount; i++) urls.push(pageImageUrl(chapter, i, config.imageServers));
-  const { loader, writes } = chapterLoader(images, chapter, options);
+  const loader = chapterLoader(images, chapter, options);
   try {
-    let failure: { error: unknown } | undefined;
-    await loader.loadAll(urls, chapter).catch((error: unknown) => (failure = { error }));
-    // Every write has ended (whole on disk, or failed) before the chapter is judged.
-    const written = await Promise.allSettled(writes);
-    if (failure) throw failure.error;
-    const failed = written.find((w) => w.status === 'rejected');
-    if (failed) throw (failed as PromiseRejectedResult).reason;
+    await loader.loadAll(urls, chapter);
   } finally {
     loader.clearResults();
   }
