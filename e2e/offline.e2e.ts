@@ -122,6 +122,7 @@ describe('downloads in the browser', () => {
     await onTop().getByRole('button', { name: '正序' }).or(onTop().getByRole('button', { name: '倒序' })).click();
     await onTop().getByRole('button', { name: '正序' }).waitFor();
     for (const n of [1, 2, 3]) await onTop().getByRole('button', { name: `第${n}话`, exact: true }).click();
+    await suite.shot(p, 'picker-long-comic');
     suite.ref.faults.setImage({ delayMs: 400, times: 12 });
     await onTop().getByRole('button', { name: '下载 (3)' }).click();
     await p.getByText('已开始下载 3 个章节').waitFor();
@@ -148,6 +149,17 @@ describe('downloads in the browser', () => {
     await again.getByText('下载缓存', { exact: true }).click();
     await again.getByText('已下载 3 话').waitFor({ timeout: 30_000 });
     await suite.shot(again, 'finished-in-background');
+    // A long press turns select mode on with the comic chosen.
+    const card = again.getByTestId('downloaded-comic');
+    const box = (await card.boundingBox())!;
+    await again.mouse.move(box.x + 60, box.y + 60);
+    await again.mouse.down();
+    await again.waitForTimeout(700);
+    await again.mouse.up();
+    await again.getByText('已选择 1 项').waitFor();
+    await suite.shot(again, 'select-mode');
+    await again.getByRole('button', { name: '取消', exact: true }).click();
+    await again.getByText('我的下载').waitFor();
     const asked = requestsFor();
     assert.equal(onDisk.length, new Set(asked).size);
     await again.close();

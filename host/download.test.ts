@@ -1,6 +1,7 @@
 // Downloads against the reference service with real files and real processes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { NodeFiles } from '../src/platform/node/NodeFiles';
 import { join } from 'node:path';
 import { startReferenceServer, type ReferenceServer } from '../server/index';
 import { createNodePlatform } from '../src/platform/node/createNodePlatform';
@@ -21,11 +22,12 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 /** A holder like the app's, over a rig's folders, in this process. */
-async function inProcessApp(rig: DownloadRig, log: string[] = []) {
-  const platform = createNodePlatform({
+async function inProcessApp(rig: DownloadRig, log: string[] = [], wrapFiles?: (f: NodeFiles) => NodeFiles) {
+  const base = createNodePlatform({
     documentsDir: rig.documentsDir, tempDir: rig.tempDir, preferencesFile: rig.preferencesFile, extraCaPem: rig.extraCaPem,
     scheduler: new NodeScheduler({ stateFile: join(rig.base, 'recorded.json') }),
   });
+  const platform = wrapFiles ? { ...base, files: wrapFiles(base.files) } : base;
   const host = workerDownloadHost(platform, { discoveryUrls: server.discoveryUrls });
   await host.prepareRun!();
   const manager = new DownloadManager(host, { owner: 'app', registersWorker: false, log: (l) => log.push(l) });
@@ -98,6 +100,34 @@ describe('a download in the app', () => {
       await waitFor(() => manager.currentTask === undefined);
       expect(rig.pageRequests().slice(before).map((r) => r.path).sort()).toEqual([cut, encrypted].sort());
       expect((await checkDownload(rig, host, detail.mangaId, ids)).problems).toEqual([]);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it('a full disk fails the chapter with a clear message, keeps the pages written and goes on with the next', async () => {
+    const rig = await new DownloadRig({ server }).start();
+    try {
+      let pageWrites = 0;
+      const log: string[] = [];
+      const { manager, host, comic } = await inProcessApp(rig, log, (files) => {
+        const full = Object.create(files) as NodeFiles;
+        full.createExclusive = async (root, path, data) => {
+          if (path.startsWith('downloadedImages/') && ++pageWrites === 4) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          return files.createExclusive(root, path, data);
+        };
+        return full;
+      });
+      const detail = await comic(server.facts.demoComicId);
+      const ids = [server.facts.chapterIdByMode.plain, server.facts.chapterIdByMode.layout];
+      await manager.startDownload(detail, ids);
+      await waitFor(() => manager.currentTask === undefined);
+      expect(log.some((l) => l.includes(`章节 ${ids[0]} 下载失败`) && l.includes('存储空间不足'))).toBe(true);
+      const box = await host.boxStore.openBox<DownloadedComicRecord>(DOWNLOAD_RECORDS_BOX);
+      expect((await box.get(detail.mangaId))!.chapters.map((c) => c.chapterId)).toEqual([ids[1]]);
+      const first = detail.pageList.find((p) => p.pageId === ids[0])!;
+      const kept = await readdir(join(rig.documentsDir, 'downloadedImages', String(detail.mangaId), first.actualImagePath));
+      expect(kept.filter((n) => !n.endsWith('.part'))).toHaveLength(first.pageCount - 1);
     } finally {
       await rig.close();
     }

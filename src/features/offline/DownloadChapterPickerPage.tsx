@@ -55,7 +55,8 @@ export function DownloadChapterPickerPage({ comic }: { comic: ComicDetail }) {
   const chapters = comic.pageList;
   const shown = useMemo(() => displayedChapters(chapters, descending), [chapters, descending]);
   const chosen = useMemo(() => new Set(selection.selected), [selection]);
-  const snack = (message: string, duration: number) => navigator.snackBars.show({ message, duration });
+  // Floats above the button row, which stays usable while it shows.
+  const snack = (message: string, duration: number) => navigator.snackBars.show({ message, duration, floating: true, radius: 8, bottomInset: 64 });
 
   const onToggle = (id: number) => {
     const r = toggleChapter(selection, id, chapters.length);
