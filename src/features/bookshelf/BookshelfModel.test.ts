@@ -53,3 +53,30 @@ describe('bookshelf display mode', () => {
     expect(closed.state).toMatchObject({ displayModeLoading: true, displayMode: 'list' });
   });
 });
+
+describe('a failed reload of an empty tab', () => {
+  it('is kept as a failure, not shown as an empty list, until a reload succeeds', async () => {
+    let fail = true;
+    const snacks: string[] = [];
+    const page = async (_c: unknown, p: number) =>
+      fail ? new ApiResponse('E', '网络错误：boom') : new ApiResponse('S', '', { current: p, size: 10, totalCount: 0, data: [] });
+    const deps: BookshelfDeps = {
+      isLoggedIn: () => true,
+      library: { getSubscriptionPage: page, getWatchHistoryPage: page } as unknown as BookshelfDeps['library'],
+      client: () => ({}) as ReturnType<BookshelfDeps['client']>,
+      localHistory: async () => [],
+      readDisplayMode: async () => undefined,
+      writeDisplayMode: async () => undefined,
+      snack: (message) => void snacks.push(message),
+    };
+    const m = new BookshelfModel(deps);
+    m.checkLogin();
+    await m.reload('favourites', true);
+    expect(m.state.favourites).toMatchObject({ loading: false, items: [], loadFailed: '网络错误：boom' });
+    expect(snacks).toContain('网络错误：boom');
+    fail = false;
+    await m.reload('favourites', true);
+    expect(m.state.favourites.loadFailed).toBeUndefined();
+    expect(m.state.favourites.items).toEqual([]);
+  });
+});

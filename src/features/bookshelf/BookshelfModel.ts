@@ -43,6 +43,8 @@ export interface TabState {
   readonly selectMode: boolean;
   /** In the order they were picked. */
   readonly selected: readonly number[];
+  /** Message of the last reload when it failed, so an empty tab is not taken for an empty list. */
+  readonly loadFailed?: string;
 }
 
 export interface BookshelfState {
@@ -173,7 +175,7 @@ export class BookshelfModel {
   async reload(tab: ShelfTab, refresh = false): Promise<void> {
     const before = this.current[tab];
     if (!this.current.loggedIn || before.loading) return;
-    this.updateTab(tab, refresh ? { loading: true, page: 1, items: [] } : { loading: true });
+    this.updateTab(tab, refresh ? { loading: true, page: 1, items: [], loadFailed: undefined } : { loading: true, loadFailed: undefined });
     const gen = this.generation[tab];
     const { page, sortBy, sortDesc } = this.current[tab];
     const reply = await this.requestPage(tab, page, sortBy, sortDesc);
@@ -183,7 +185,7 @@ export class BookshelfModel {
       const items = refresh ? received : [...this.current[tab].items, ...received];
       this.updateTab(tab, { loading: false, items, hasMore: received.length >= FULL_PAGE });
     } else {
-      this.updateTab(tab, { loading: false });
+      this.updateTab(tab, { loading: false, loadFailed: reply.message });
       this.deps.snack(reply.message, 4000);
     }
   }

@@ -10,6 +10,7 @@ import { useTheme } from '@mui/material/styles';
 import { ComicCard } from '../../ui/ComicCard';
 import { ComicTile } from '../../ui/ComicTile';
 import { MaterialIcon } from '../../ui/MaterialIcon';
+import { ErrorView } from '../../ui/ErrorView';
 import { useNavigator } from '../../ui/navigation';
 import { openComicDetail } from '../../ui/openComicDetail';
 import { cssColor, withOpacity } from '../../ui/theme/argb';
@@ -37,6 +38,9 @@ export function ShelfTabView({ tab, model, state }: ShelfTabViewProps) {
   );
 }
 
+// The 40 px icon buttons stand 8 px apart; an invisible frame makes each a 48 px target.
+const fingerSized = { '&::after': { content: '""', position: 'absolute', inset: '-4px' } } as const;
+
 function Header({ tab, model, state }: ShelfTabViewProps) {
   const theme = useTheme();
   const scheme = theme.app.scheme;
@@ -53,6 +57,8 @@ function Header({ tab, model, state }: ShelfTabViewProps) {
             aria-pressed={active}
             onClick={() => void model.changeSort(tab, key)}
             sx={{
+              // The chip stays small; the invisible frame makes it a finger-sized target.
+              position: 'relative', '&::after': { content: '""', position: 'absolute', inset: '-8px -4px' },
               px: '12px', py: '6px', borderRadius: '16px', fontSize: 13, display: 'flex', alignItems: 'center', gap: '2px',
               color: active ? cssColor(scheme.primary) : theme.palette.text.primary,
               fontWeight: active ? 700 : 400,
@@ -66,13 +72,13 @@ function Header({ tab, model, state }: ShelfTabViewProps) {
         );
       })}
       <Box sx={{ flex: 1 }} />
-      <IconButton aria-label={state.displayMode === 'grid' ? '列表显示' : '网格显示'} data-testid="display-toggle" onClick={() => void model.toggleDisplayMode()} sx={{ color: 'text.primary' }}>
+      <IconButton aria-label={state.displayMode === 'grid' ? '列表显示' : '网格显示'} data-testid="display-toggle" onClick={() => void model.toggleDisplayMode()} sx={{ color: 'text.primary', ...fingerSized }}>
         <MaterialIcon name={state.displayMode === 'grid' ? 'view_list' : 'grid_view'} />
       </IconButton>
-      <IconButton aria-label="排序方向" data-testid="sort-direction" onClick={() => void model.toggleSortDirection(tab)} sx={{ color: 'text.primary' }}>
+      <IconButton aria-label="排序方向" data-testid="sort-direction" onClick={() => void model.toggleSortDirection(tab)} sx={{ color: 'text.primary', ...fingerSized }}>
         <MaterialIcon name={arrow} />
       </IconButton>
-      <IconButton aria-label="选择" data-testid="select-toggle" onClick={() => model.toggleSelectMode(tab)} sx={{ color: t.selectMode ? cssColor(scheme.primary) : 'text.primary' }}>
+      <IconButton aria-label="选择" data-testid="select-toggle" onClick={() => model.toggleSelectMode(tab)} sx={{ color: t.selectMode ? cssColor(scheme.primary) : 'text.primary', ...fingerSized }}>
         <MaterialIcon name={t.selectMode ? 'check_box' : 'check_box_outline_blank'} />
       </IconButton>
     </Box>
@@ -89,6 +95,7 @@ function Body({ tab, model, state }: ShelfTabViewProps) {
   const width = useWidth(scroller);
   if (t.items.length === 0) {
     if (t.loading) return <Centred><CircularProgress /></Centred>;
+    if (t.loadFailed !== undefined) return <ErrorView message={t.loadFailed} onRetry={() => void model.reload(tab, true)} />;
     const empty = emptyTexts[tab];
     return (
       <Centred>
