@@ -22,7 +22,7 @@ export function AccountTitleBar({ title, actions, back }: AccountTitleBarProps) 
     <AppBar position="static" color="primary" sx={{ flexShrink: 0 }}>
       <Toolbar sx={{ position: 'relative', minHeight: 56, px: '4px' }}>
         {showBack && (
-          <IconButton color="inherit" aria-label="返回" onClick={() => navigator.maybePop()}>
+          <IconButton color="inherit" aria-label="返回" onClick={() => navigator.maybePop()} sx={{ width: 48, height: 48 }}>
             <MaterialIcon name="arrow_back" />
           </IconButton>
         )}

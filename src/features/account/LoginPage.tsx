@@ -51,7 +51,8 @@ export function LoginPage() {
       const reply = await AccountApi.login(client, userName, password);
       if (reply.isSuccess) {
         await accountSession.completeSignIn(services, client, reply);
-        navigator.snackBars.show({ message: '登录成功', duration: 4000 });
+        // It stays on the page below, mostly the home shell: float it above the tab bar.
+        navigator.snackBars.show({ message: '登录成功', duration: 4000, floating: true, radius: 4, bottomInset: 56 });
         if (mounted()) closePage(navigator, route.key);
       } else if (mounted()) {
         setErrorLine(reply.message);

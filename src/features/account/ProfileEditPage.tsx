@@ -242,7 +242,7 @@ export function ProfileEditPage() {
       <AccountTitleBar
         title="编辑资料"
         actions={
-          <IconButton color="inherit" aria-label="保存" disabled={sending} onClick={() => void save()} sx={{ '&.Mui-disabled': { color: 'inherit', opacity: 0.5 } }}>
+          <IconButton color="inherit" aria-label="保存" disabled={sending} onClick={() => void save()} sx={{ width: 48, height: 48, '&.Mui-disabled': { color: 'inherit', opacity: 0.5 } }}>
             <MaterialIcon name="save" />
           </IconButton>
         }
