@@ -334,7 +334,7 @@ export function CommentThreadView({ mangaId, indexFlag }: CommentThreadViewProps
                   closeEditor();
                   setText('');
                 }}
-                sx={{ p: '4px' }}
+                sx={{ p: '4px', '&::after': { content: '""', position: 'absolute', inset: '-10px' } }}
               >
                 <MaterialIcon name="close" size={16} color={alpha(onSurface, 0.6)} />
               </IconButton>
@@ -366,7 +366,7 @@ export function CommentThreadView({ mangaId, indexFlag }: CommentThreadViewProps
                 {isSending ? (
                   <CircularProgress size={22} data-testid="sending" />
                 ) : (
-                  <IconButton aria-label="发送" onMouseDown={keepFocus} onClick={() => void send()} disabled={text.trim() === ''}>
+                  <IconButton aria-label="发送" onMouseDown={keepFocus} onClick={() => void send()} disabled={text.trim() === ''} sx={{ '&::after': { content: '""', position: 'absolute', inset: '-4px' } }}>
                     <MaterialIcon name="send" color={text.trim() === '' ? alpha(onSurface, 0.3) : theme.palette.primary.main} />
                   </IconButton>
                 )}

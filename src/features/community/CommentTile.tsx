@@ -52,7 +52,8 @@ export function FoldToggle({ expanded, onToggle }: { expanded: boolean; onToggle
         <IconButton
           aria-label={label}
           size="small"
-          sx={{ p: 0 }}
+          // The icon stays 20 px without padding; the invisible frame makes it a finger-sized target.
+          sx={{ p: 0, '&::after': { content: '""', position: 'absolute', inset: '-12px' } }}
           onClick={(e) => {
             e.stopPropagation();
             onToggle();

@@ -11,7 +11,7 @@ import { useNavigator } from '../../ui/navigation/navigationContext';
 export function TitleBarAction({ title, icon, onClick }: { title: string; icon: string; onClick: () => void }) {
   return (
     <Tooltip title={title}>
-      <IconButton aria-label={title} color="inherit" onClick={onClick}>
+      <IconButton aria-label={title} color="inherit" onClick={onClick} sx={{ width: 48, height: 48 }}>
         <MaterialIcon name={icon} />
       </IconButton>
     </Tooltip>

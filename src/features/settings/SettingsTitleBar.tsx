@@ -17,7 +17,7 @@ export function SettingsTitleBar({ title }: { title: string }) {
   return (
     <Box component="header" sx={{ display: 'flex', alignItems: 'center', height: 56, flexShrink: 0, px: '4px', bgcolor: theme.app.appBar, color: ink, boxShadow: 4, zIndex: 1 }}>
       {navigator.canPop() && (
-        <IconButton aria-label="返回" onClick={() => navigator.maybePop()} sx={{ color: ink }}>
+        <IconButton aria-label="返回" onClick={() => navigator.maybePop()} sx={{ color: ink, width: 48, height: 48 }}>
           <MaterialIcon name="arrow_back" />
         </IconButton>
       )}
