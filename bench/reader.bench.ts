@@ -176,8 +176,9 @@ async function readTo(page: Page, index: number): Promise<void> {
       return el ? Number(el.dataset.index) : -1;
     });
     if (centre >= index) return;
-    await page.mouse.wheel(0, 600);
-    await page.waitForTimeout(30);
+    // About 2 px/ms: a quick reader, but below a fling, so every page passed is loaded.
+    await page.mouse.wheel(0, 700);
+    await page.waitForTimeout(330);
   }
   throw new Error(`never reached page ${index + 1}`);
 }
