@@ -61,7 +61,7 @@ describe('reader', () => {
       await page.waitForTimeout(25);
       const v = await stripView(page);
       if (v.scrollTop + v.clientHeight >= v.scrollHeight - 2) break;
-      if (step === 120) await suite.shot(page, '03-midway');
+      if (step === 50) await suite.shot(page, '03-midway');
       last = v.scrollTop;
     }
     assert.ok(last > 100_000, `strip only reached ${last}`);
