@@ -36,7 +36,7 @@ const LOAD_MORE_WITHIN_PX = 100;
 function IconAction({ title, icon, onClick }: { title: string; icon: string; onClick: () => void }) {
   return (
     <Tooltip title={title}>
-      <IconButton aria-label={title} color="inherit" onClick={onClick}>
+      <IconButton aria-label={title} color="inherit" onClick={onClick} sx={{ width: 48, height: 48 }}>
         <MaterialIcon name={icon} />
       </IconButton>
     </Tooltip>
@@ -426,12 +426,12 @@ export function MessageAdminPage() {
         >
           <Typography sx={{ flex: 1, color: onSurface }}>已选择 {selectedIds.size} 项</Typography>
           <Tooltip title="删除并屏蔽用户">
-            <IconButton aria-label="删除并屏蔽用户" onClick={() => void deleteSelected(1)} sx={{ color: theme.palette.error.main }}>
+            <IconButton aria-label="删除并屏蔽用户" onClick={() => void deleteSelected(1)} sx={{ width: 48, height: 48, color: theme.palette.error.main }}>
               <MaterialIcon name="block" />
             </IconButton>
           </Tooltip>
           <Tooltip title="删除选中留言">
-            <IconButton aria-label="删除选中留言" onClick={() => void deleteSelected(0)} sx={{ color: theme.palette.error.main }}>
+            <IconButton aria-label="删除选中留言" onClick={() => void deleteSelected(0)} sx={{ width: 48, height: 48, color: theme.palette.error.main }}>
               <MaterialIcon name="delete" />
             </IconButton>
           </Tooltip>
