@@ -93,6 +93,13 @@ describe('catalogue in the browser', () => {
     assert.equal(await chip('周点击').getAttribute('aria-pressed'), 'true');
     assert.match(comicRequests().at(-1)!, /^\/comics\?orderBy=weeklyCount&page=1&filterSetting=1$/);
     assert.deepEqual((await gridTitles()).slice(0, 4), popular.slice(0, 4));
+    // Three columns fit the screen: nothing scrolls sideways and the third column's covers end inside it.
+    const fit = await page.getByTestId('comic-grid-scroll').evaluate((el) => ({
+      overflow: el.scrollWidth - el.clientWidth,
+      right: Math.max(...[...el.querySelectorAll('[data-testid="comic-tile-cover"]')].map((c) => c.getBoundingClientRect().right)),
+    }));
+    assert.equal(fit.overflow, 0);
+    assert.ok(fit.right <= 412 - 2, `third column ends at ${fit.right}`);
     await page.waitForTimeout(600);
     await suite.shot(page, 'browser-weekly');
 
@@ -143,6 +150,12 @@ describe('catalogue in the browser', () => {
     await page.getByTestId('home-search-box').click();
     await page.getByText('搜索历史').waitFor();
     assert.ok(await page.getByTestId('search-history').getByText('演示漫画：星河物语', { exact: true }).isVisible());
+    // A chip's leading icon sits inside its rounded end, not on the edge.
+    const chipBox = await page.getByTestId('search-history').locator('.MuiChip-root').first().evaluate((el) => {
+      const icon = el.querySelector('[data-icon="history"]')!.getBoundingClientRect();
+      return { inset: icon.left - el.getBoundingClientRect().left };
+    });
+    assert.ok(chipBox.inset >= 4, `icon inset ${chipBox.inset}`);
     await suite.shot(page, 'search-history');
     await page.goBack();
   });

@@ -259,12 +259,12 @@ function ComicGrid({ items, isLoading, hasMore, dateType }: { items: ComicDetail
   const cellWidth = (width - 12) / 3;
   const cellHeight = cellWidth / cellAspect;
   return (
-    <Box ref={box} data-testid="comic-grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', columnGap: '6px', rowGap: '8px', py: '8px' }}>
+    // minmax(0, 1fr): a cell never grows to its content, which would push the grid past the screen.
+    <Box ref={box} data-testid="comic-grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', columnGap: '6px', rowGap: '8px', py: '8px' }}>
       {width > 0 && items.map((c, i) => (
         <Box key={`${c.mangaId}-${i}`} data-testid="grid-cell" sx={{ height: cellHeight, display: 'flex', justifyContent: 'center', m: 0 }}>
-          <Box sx={{ m: '2px' }}>
-            <ComicTile comic={c} width={tileWidth} aspectRatio={0.75} padding={2} dateType={dateType} />
-          </Box>
+          {/* The tile's own 2 px padding is its margin: tile plus a further margin would not fit the cell. */}
+          <ComicTile comic={c} width={tileWidth} aspectRatio={0.75} padding={2} dateType={dateType} />
         </Box>
       ))}
       {isLoading && (

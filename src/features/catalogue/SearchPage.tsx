@@ -205,7 +205,8 @@ export function SearchPage() {
             {terms.map((t) => (
               <Chip
                 key={t}
-                icon={<MaterialIcon name="history" size={18} />}
+                // Wrapped so the chip's icon class (its margins) lands on an element that takes it.
+                icon={<Box component="span" sx={{ display: 'inline-flex' }}><MaterialIcon name="history" size={18} /></Box>}
                 label={t}
                 onClick={() => selectHistoryTerm(t)}
                 onDelete={() => deleteHistoryTerm(t)}
