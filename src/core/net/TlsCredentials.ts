@@ -41,6 +41,14 @@ async function decipherText(text: string): Promise<string> {
   return bytesToLatin1(await decryptCredential(text));
 }
 
+/** Deciphers the texts side by side; a failure is reported as the first in order would be. */
+async function decipherAll(texts: string[]): Promise<[string, string, string | undefined]> {
+  const settled = await Promise.allSettled(texts.map(decipherText));
+  for (const r of settled) if (r.status === 'rejected') throw r.reason;
+  const [chain, key, password] = settled.map((r) => (r as PromiseFulfilledResult<string>).value);
+  return [chain, key, password];
+}
+
 export class TlsCredentials {
   private apiEncryptedChain?: string;
   private apiEncryptedKey?: string;
@@ -64,9 +72,7 @@ export class TlsCredentials {
   async loadBuiltIn(): Promise<void> {
     try {
       const texts = this.builtInTexts();
-      const chain = await decipherText(texts.certPem);
-      const key = await decipherText(texts.keyPem);
-      const password = await decipherText(texts.keyPassword);
+      const [chain, key, password = ''] = await decipherAll([texts.certPem, texts.keyPem, texts.keyPassword]);
       await validateClientCredentials(this.transport, chain, key, password);
       this.builtInPair = { chainPem: chain, keyPem: key, ...(password ? { password } : {}) };
     } catch (e) {
@@ -95,9 +101,8 @@ export class TlsCredentials {
   async decryptApiCredentials(): Promise<void> {
     if (this.apiEncryptedChain === undefined || this.apiEncryptedKey === undefined) throw new AppException('API credentials not available');
     try {
-      const chain = await decipherText(this.apiEncryptedChain);
-      const key = await decipherText(this.apiEncryptedKey);
-      const password = this.apiEncryptedPassword ? await decipherText(this.apiEncryptedPassword) : undefined;
+      const texts = [this.apiEncryptedChain, this.apiEncryptedKey, ...(this.apiEncryptedPassword ? [this.apiEncryptedPassword] : [])];
+      const [chain, key, password] = await decipherAll(texts);
       await validateClientCredentials(this.transport, chain, key, password);
       this.apiPair = { chainPem: chain, keyPem: key, ...(password ? { password } : {}) };
     } catch (e) {
