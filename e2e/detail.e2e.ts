@@ -117,6 +117,10 @@ describe('comic detail in the browser', () => {
       return false;
     };
     assert.ok(await inView(), 'the list scrolled to the chapter read last');
+    // The jump shows the position bar; the row's badge stays clear of it.
+    const badge = (await current.getByText('当前进度').boundingBox())!;
+    const barBox = (await top().getByTestId('chapter-scrollbar').boundingBox())!;
+    assert.ok(badge.x + badge.width <= barBox.x, `badge ends at ${badge.x + badge.width}, bar starts at ${barBox.x}`);
     await suite.shot(page, 'catalogue-last-read');
     await page.getByRole('button', { name: '跳转到顶部' }).click();
     assert.equal((await scrollState()).top, 0);
