@@ -111,7 +111,7 @@ export function DownloadChapterPickerPage({ comic }: { comic: ComicDetail }) {
         <ButtonBase
           aria-label={descending ? '倒序' : '正序'}
           onClick={() => setDescending((d) => !d)}
-          sx={{ display: 'flex', alignItems: 'center', gap: '2px', px: '10px', py: '4px', borderRadius: '16px', border: `1px solid ${alpha(primary, 0.5)}`, color: primary, fontSize: 13 }}
+          sx={{ display: 'flex', alignItems: 'center', gap: '2px', px: '12px', minHeight: 36, borderRadius: '18px', border: `1px solid ${alpha(primary, 0.5)}`, color: primary, fontSize: 13 }}
         >
           <MaterialIcon name={descending ? 'arrow_downward' : 'arrow_upward'} size={16} color={primary} />
           {descending ? '倒序' : '正序'}

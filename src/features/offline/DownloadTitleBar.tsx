@@ -20,7 +20,7 @@ export function DownloadTitleBar({ title, actions = [], bold = false }: { title:
   return (
     <Box component="header" sx={{ display: 'flex', alignItems: 'center', height: 56, flexShrink: 0, px: '4px', bgcolor: theme.app.appBar, color: ink, boxShadow: 4, zIndex: 1 }}>
       {navigator.canPop() && (
-        <IconButton aria-label="返回" onClick={() => navigator.maybePop()} sx={{ color: ink }}>
+        <IconButton aria-label="返回" onClick={() => navigator.maybePop()} sx={{ color: ink, width: 48, height: 48 }}>
           <MaterialIcon name="arrow_back" />
         </IconButton>
       )}
@@ -28,7 +28,7 @@ export function DownloadTitleBar({ title, actions = [], bold = false }: { title:
         {title}
       </Typography>
       {actions.map((a) => (
-        <IconButton key={a.label} aria-label={a.label} title={a.label} onClick={a.onClick} sx={{ color: ink }}>
+        <IconButton key={a.label} aria-label={a.label} title={a.label} onClick={a.onClick} sx={{ color: ink, width: 48, height: 48 }}>
           <MaterialIcon name={a.icon} />
         </IconButton>
       ))}

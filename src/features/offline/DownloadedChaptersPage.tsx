@@ -152,7 +152,7 @@ function ChapterItem({ chapter, selectMode, selected, primary, onTap, onLongPres
         <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: '2px' }}>{`下载时间: ${formatDate(chapter.downloadTime)}`}</Typography>
       </Box>
       {!selectMode && (
-        <IconButton aria-label="删除章节" onClick={(e) => { e.stopPropagation(); onDelete(); }} onPointerDown={(e) => e.stopPropagation()}>
+        <IconButton aria-label="删除章节" onClick={(e) => { e.stopPropagation(); onDelete(); }} onPointerDown={(e) => e.stopPropagation()} sx={{ width: 48, height: 48 }}>
           <MaterialIcon name="delete_outline" />
         </IconButton>
       )}

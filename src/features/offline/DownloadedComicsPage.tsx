@@ -221,7 +221,7 @@ export function DownloadedComicsPage() {
                 <Typography sx={{ fontWeight: 700 }}>{`无法读取的下载记录 (${String(row.key)})`}</Typography>
                 <Typography sx={{ fontSize: 12, color: 'text.secondary', wordBreak: 'break-all' }}>{row.error}</Typography>
               </Box>
-              <IconButton aria-label="删除" onClick={() => void deleteComic(row.key)}>
+              <IconButton aria-label="删除" onClick={() => void deleteComic(row.key)} sx={{ width: 48, height: 48 }}>
                 <MaterialIcon name="delete" />
               </IconButton>
             </Box>
@@ -278,10 +278,10 @@ function ComicItem({ name, cover, chapters, selectMode, selected, primary, onTap
         <Box sx={{ flex: 1 }} />
         {!selectMode && (
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: '4px' }}>
-            <IconButton aria-label="删除" onClick={(e) => { e.stopPropagation(); onDelete(); }} onPointerDown={(e) => e.stopPropagation()}>
+            <IconButton aria-label="删除" onClick={(e) => { e.stopPropagation(); onDelete(); }} onPointerDown={(e) => e.stopPropagation()} sx={{ width: 48, height: 48 }}>
               <MaterialIcon name="delete_outline" />
             </IconButton>
-            <Button size="small" onClick={(e) => { e.stopPropagation(); onWatch(); }} onPointerDown={(e) => e.stopPropagation()}>
+            <Button onClick={(e) => { e.stopPropagation(); onWatch(); }} onPointerDown={(e) => e.stopPropagation()}>
               前往观看
             </Button>
           </Box>
