@@ -158,6 +158,13 @@ describe('retries', () => {
     expect(times.map((t) => t - times[0])).toEqual([0, 500, 1500]);
   });
 
+  it('does not repeat a GET whose reply was refused as too large', async () => {
+    const times = timedReplies(errorKind('badResponse', 'Reply too large (over 33554432 bytes)'), ok('never'));
+    const e = await failure(client().get('/x', (d) => d, { useCache: false }));
+    expect(e.message).toBe('网络错误: Reply too large (over 33554432 bytes)');
+    expect(times).toHaveLength(1);
+  });
+
   it('rebuilds on a reset and closes the old pool 5 s later, not before', async () => {
     const c = client();
     timedReplies(errorKind('connectionError', 'Connection reset by peer'), ok('x'));

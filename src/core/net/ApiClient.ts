@@ -63,6 +63,8 @@ export function isNonRetryable(failure: unknown): boolean {
   if (!(failure instanceof HttpTransportError)) return false;
   const status = failure.response?.status;
   if (status !== undefined && status >= 400 && status <= 499) return true;
+  // A reply refused as it came in (too large) would only be refused again.
+  if (failure.kind === 'badResponse' && failure.response === undefined) return true;
   return failure.kind === 'cancel' || failure.kind === 'badCertificate';
 }
 
