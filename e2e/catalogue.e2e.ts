@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startReferenceSuite, type ReferenceSuite } from './harness';
+import { pushRoute } from './readerSupport';
 
 let suite: ReferenceSuite;
 let page: Page;
@@ -117,6 +118,18 @@ describe('catalogue in the browser', () => {
     const all = await scrollGridToEnd();
     assert.equal(all, 48);
     assert.ok(comicRequests().some((p) => /orderBy=create&page=4&filterSetting=1$/.test(p)));
+    await page.goBack();
+    await page.getByTestId('home-section').first().waitFor();
+  });
+
+  it('a category chosen before the browser opens is scrolled into view in its row', async () => {
+    await pushRoute(page, '/showList', { categoryId: 10 });
+    const picked = chip('历史');
+    await picked.waitFor();
+    await page.getByTestId('grid-cell').first().waitFor();
+    assert.equal(await picked.getAttribute('aria-pressed'), 'true');
+    const box = (await picked.boundingBox())!;
+    assert.ok(box.x >= 0 && box.x + box.width <= 412, `chip at ${box.x}..${box.x + box.width}`);
     await page.goBack();
     await page.getByTestId('home-section').first().waitFor();
   });

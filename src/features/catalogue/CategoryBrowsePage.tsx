@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -167,6 +167,18 @@ export function CategoryBrowsePage({ categoryId: initialCategory, orderBy: initi
     setOrderBy(next);
   });
 
+  // A category chosen before the page opened (a card's category chip) may sit past the screen's edge.
+  const categoryRowBox = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const row = categoryRowBox.current;
+    const chip = row?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    if (!row || !chip || categories.kind !== 'done') return;
+    const past = chip.getBoundingClientRect().right - row.getBoundingClientRect().right;
+    if (past > 0) row.scrollLeft += past + 8;
+    // Only when the chips arrive; later taps are on chips already in view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [categories]);
+
   let categoryRow: ReactNode;
   if (categories.kind === 'running' || categories.kind === 'none') {
     categoryRow = <CircularProgress size={20} sx={{ m: '6px' }} />;
@@ -190,7 +202,7 @@ export function CategoryBrowsePage({ categoryId: initialCategory, orderBy: initi
   return (
     <Box data-testid="category-browser" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: '4px' }}>
       <Box sx={{ flexShrink: 0, borderBottom: 1, borderColor: 'divider', pb: '4px' }}>
-        <ChipRow testId="category-row">{categoryRow}</ChipRow>
+        <ChipRow testId="category-row" boxRef={categoryRowBox}>{categoryRow}</ChipRow>
         <ChipRow testId="status-row">
           <FilterChip label="全部状态" selected={status === undefined} onClick={() => pickStatus(undefined)} />
           {STATUS_CHIPS.map((s) => (
@@ -220,9 +232,9 @@ export function CategoryBrowsePage({ categoryId: initialCategory, orderBy: initi
   );
 }
 
-function ChipRow({ children, testId }: { children: ReactNode; testId: string }) {
+function ChipRow({ children, testId, boxRef }: { children: ReactNode; testId: string; boxRef?: Ref<HTMLDivElement> }) {
   return (
-    <Box data-testid={testId} sx={{ display: 'flex', alignItems: 'center', gap: '8px', overflowX: 'auto', px: '8px', py: '4px', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}>
+    <Box ref={boxRef} data-testid={testId} sx={{ display: 'flex', alignItems: 'center', gap: '8px', overflowX: 'auto', px: '8px', py: '4px', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}>
       {children}
     </Box>
   );
