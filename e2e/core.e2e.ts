@@ -85,6 +85,10 @@ describe('core in the browser', () => {
     await suite.shot(page, 'snack-bar-light-on-dark-system');
     // MUI's snack bar is dark on a light theme and light on a dark one.
     assert.notEqual(barColours, 'rgb(245, 245, 245)', 'the snack bar follows the light scheme, not the dark system');
+    // Page text is dark on the light scheme, not the light text of the dark frame around it.
+    const heading = await page.getByText('今日随缘').evaluate((el) => getComputedStyle(el).color);
+    const [r, g, b] = heading.match(/\d+/g)!.map(Number);
+    assert.ok(r + g + b < 3 * 128, `heading colour ${heading} is too light for the light scheme`);
     await page.close();
   });
 

@@ -69,7 +69,12 @@ const darkScheme = ThemeScheme.dark();
 
 /** Every page shows the scheme chosen in the theme settings, whatever the system mode. */
 export function wrapWithTheme(page: ReactNode): ReactNode {
-  return <SchemeTheme>{page}</SchemeTheme>;
+  // The page's text takes the chosen scheme too, not the colour the frame's baseline set on the body.
+  return (
+    <SchemeTheme>
+      <Box sx={{ display: 'contents', color: 'text.primary' }}>{page}</Box>
+    </SchemeTheme>
+  );
 }
 
 /**
