@@ -39,11 +39,11 @@ async function scrollGridToEnd(): Promise<number> {
   return page.getByTestId('grid-cell').count();
 }
 
-async function touchDrag(x: number, fromY: number, toY: number) {
+async function touchDrag(x: number, fromY: number, toY: number, toX = x) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
   for (let k = 1; k <= 10; k++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * k) / 10 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + ((toX - x) * k) / 10, y: fromY + ((toY - fromY) * k) / 10 }] });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -80,6 +80,10 @@ describe('catalogue in the browser', () => {
         }
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
+    // A sloppy swipe along the first row, drifting well downwards, is no pull.
+    await touchDrag(380, 300, 440, 40);
+    await page.waitForTimeout(400);
+    assert.equal(await page.evaluate(() => (globalThis as { __sawLoading?: boolean }).__sawLoading), false);
     await touchDrag(200, 250, 600);
     await page.waitForFunction(() => (globalThis as { __sawLoading?: boolean }).__sawLoading === true);
     await page.getByTestId('home-section').first().waitFor();

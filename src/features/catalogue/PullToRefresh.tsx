@@ -18,16 +18,27 @@ const MAX_PULL = 100;
 export function PullToRefresh({ onRefresh, children, displacement = 40, strokeWidth = 2.5, testId }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
+  const startX = useRef(0);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
   const onTouchStart = (e: TouchEvent) => {
     if (refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
     start.current = e.touches[0].clientY;
+    startX.current = e.touches[0].clientX;
   };
   const onTouchMove = (e: TouchEvent) => {
     if (start.current === null) return;
     const dy = e.touches[0].clientY - start.current;
+    const dx = e.touches[0].clientX - startX.current;
+    if (pull === 0) {
+      if (Math.abs(dx) < 8 && Math.abs(dy) < 8) return;
+      // A swipe along a section's row is not a pull, even when it drifts downwards.
+      if (Math.abs(dx) > Math.abs(dy)) {
+        start.current = null;
+        return;
+      }
+    }
     if (dy <= 0 || (scroller.current?.scrollTop ?? 0) > 0) {
       setPull(0);
       return;
