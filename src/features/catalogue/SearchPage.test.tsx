@@ -22,7 +22,9 @@ describe('search page', () => {
     const t = catalogueTestbed();
     render(t.wrap(<SearchPage />));
     searchFor('   ');
+    field().focus();
     searchFor('  星河 ');
+    expect(document.activeElement).not.toBe(field());
     searchFor('星河');
     await waitFor(() => expect(t.gets).toHaveLength(2));
     expect(t.gets.map((g) => g.query)).toEqual([

@@ -125,6 +125,11 @@ export function SearchPage() {
     if (el.scrollTop >= el.scrollHeight - el.clientHeight - 200 && s.hasMore && !s.isLoadingMore && s.items.length > 0) void loadMore();
   };
 
+  // The keyboard goes away on a search, so the results are not hidden under it.
+  const submit = () => {
+    field.current?.blur();
+    void search();
+  };
   const selectHistoryTerm = (term: string) => {
     field.current?.blur();
     setText(term);
@@ -162,7 +167,7 @@ export function SearchPage() {
             role="search"
             onSubmit={(e) => {
               e.preventDefault();
-              void search();
+              submit();
             }}
             sx={{ flex: 1, minWidth: 0 }}
           >
@@ -175,7 +180,7 @@ export function SearchPage() {
               sx={{ width: '100%', height: 40, px: '12px', borderRadius: '20px', bgcolor: 'rgba(255,255,255,0.92)', color: 'rgba(0,0,0,0.87)', fontSize: 15 }}
             />
           </Box>
-          <IconButton color="inherit" aria-label="搜索" onClick={() => void search()}>
+          <IconButton color="inherit" aria-label="搜索" onClick={submit}>
             <MaterialIcon name="search" />
           </IconButton>
         </Toolbar>
