@@ -161,6 +161,23 @@ describe('message administration', () => {
     await guest.page.getByText('发送失败: 请求失败: 您已被禁止发言').waitFor();
     assert.equal(await guest.page.getByLabel('评论内容').inputValue(), '我又来了');
     await suite.shot(guest.page, '17-guest-refused');
+
+    // In a comic's comment sheet the refusal must show above the sheet, not under it.
+    await guest.page.getByRole('button', { name: '首页' }).click();
+    await guest.page.locator('[data-testid="home-section"]').getByTestId('comic-tile').first().click();
+    await guest.page.getByRole('button', { name: '漫评' }).click();
+    const sheet = guest.page.getByTestId('comment-sheet');
+    await sheet.getByTestId('comment-tip-bar').tap();
+    await sheet.getByLabel('评论内容').fill('评论区也不行');
+    await sheet.getByRole('button', { name: '发送' }).tap();
+    const refusal = guest.page.getByText('发送失败: 请求失败: 您已被禁止发言');
+    await refusal.waitFor();
+    await guest.page.waitForFunction(() => {
+      const bar = [...document.querySelectorAll('.MuiSnackbarContent-message')].find((e) => e.textContent?.startsWith('发送失败'));
+      const r = bar?.getBoundingClientRect();
+      return !!r && r.height > 0 && bar!.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    });
+    await suite.shot(guest.page, '18-sheet-refused');
   });
 });
 

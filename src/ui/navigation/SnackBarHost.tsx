@@ -1,9 +1,13 @@
 import { useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import type { SnackBarQueue } from './SnackBarQueue';
 
-/** Draws the queue's current snack bar. */
+/**
+ * Draws the queue's current snack bar. It goes to the document's end so that it shows above
+ * sheets and dialogs opened in portals; inside the app frame's fixed layer it would be under them.
+ */
 export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
   const current = useSyncExternalStore(
     (cb) => queue.subscribe(cb),
@@ -13,48 +17,50 @@ export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
   const { id, options, visible } = current;
   const floating = options.floating ?? false;
   return (
-    <Snackbar
-      key={id}
-      open={visible}
-      autoHideDuration={options.duration}
-      disableWindowBlurListener
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway') queue.hideCurrent('timeout');
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      message={options.message}
-      action={
-        options.action && (
-          <Button
-            color="secondary"
-            size="small"
-            onClick={() => {
-              options.action!.onPress();
-              queue.hideCurrent('action');
-            }}
-          >
-            {options.action.label}
-          </Button>
-        )
-      }
-      slotProps={{
-        transition: { onExited: () => queue.exited(id) },
-        content: {
-          sx: {
-            ...(floating
-              ? { borderRadius: options.radius !== undefined ? `${options.radius}px` : undefined }
-              : { borderRadius: 0, width: '100%' }),
-            ...(options.background ? { bgcolor: options.background, color: '#fff' } : {}),
+    <Portal>
+      <Snackbar
+        key={id}
+        open={visible}
+        autoHideDuration={options.duration}
+        disableWindowBlurListener
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') queue.hideCurrent('timeout');
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        message={options.message}
+        action={
+          options.action && (
+            <Button
+              color="secondary"
+              size="small"
+              onClick={() => {
+                options.action!.onPress();
+                queue.hideCurrent('action');
+              }}
+            >
+              {options.action.label}
+            </Button>
+          )
+        }
+        slotProps={{
+          transition: { onExited: () => queue.exited(id) },
+          content: {
+            sx: {
+              ...(floating
+                ? { borderRadius: options.radius !== undefined ? `${options.radius}px` : undefined }
+                : { borderRadius: 0, width: '100%' }),
+              ...(options.background ? { bgcolor: options.background, color: '#fff' } : {}),
+            },
           },
-        },
-      }}
-      sx={
-        floating
-          ? options.bottomInset !== undefined
-            ? { bottom: options.bottomInset + 8, '@media (min-width: 600px)': { bottom: options.bottomInset + 24 } }
-            : undefined
-          : { left: 0, right: 0, bottom: 0, '@media (min-width: 0px)': { left: 0, right: 0, bottom: 0 } }
-      }
-    />
+        }}
+        sx={
+          floating
+            ? options.bottomInset !== undefined
+              ? { bottom: options.bottomInset + 8, '@media (min-width: 600px)': { bottom: options.bottomInset + 24 } }
+              : undefined
+            : { left: 0, right: 0, bottom: 0, '@media (min-width: 0px)': { left: 0, right: 0, bottom: 0 } }
+        }
+      />
+    </Portal>
   );
 }
