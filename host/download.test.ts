@@ -217,8 +217,9 @@ describe('app and background task as processes', () => {
   }, 60_000);
 
   it('survives kills of the app and the worker at random moments', async () => {
-    const rounds = await runKillRounds({ server, kills: 4, chapters: 10, seed: 7, pageDelayMs: 40 });
-    expect(rounds.problems).toEqual([]);
-    expect(rounds.kills).toBeGreaterThanOrEqual(4);
+    const rounds = await runKillRounds({ server, kills: 4, chapters: 10, seed: 7, pageDelayMs: 80, maxGapMs: 600 });
+    const figures = `${rounds.kills} kills (app ${rounds.appKills}, worker ${rounds.workerKills}), ${rounds.requests} requests for ${rounds.pages} pages`;
+    expect(rounds.problems, figures).toEqual([]);
+    expect(rounds.kills, figures).toBeGreaterThanOrEqual(4);
   }, 120_000);
 });

@@ -103,6 +103,8 @@ export interface KillRoundOptions {
   leaseMs?: number;
   /** Slows each page answer, so the kills land across the whole run. */
   pageDelayMs?: number;
+  /** Longest wait between two kills (default 1350 ms). */
+  maxGapMs?: number;
   log?: (line: string) => void;
 }
 
@@ -135,7 +137,7 @@ export async function runKillRounds(o: KillRoundOptions): Promise<KillRoundResul
     let appKills = 0;
     let workerKills = 0;
     while (!(await rig.taskOver())) {
-      await sleep(150 + rnd() * 1200);
+      await sleep(150 + rnd() * ((o.maxGapMs ?? 1350) - 150));
       if (await rig.taskOver()) break;
       if (appKills + workerKills >= o.kills) continue;
       const hitWorker = rnd() < 0.5 && rig.workers.size > 0;

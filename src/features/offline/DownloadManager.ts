@@ -327,9 +327,17 @@ export class DownloadManager {
     this.runStartedAt = new Date();
     const done: number[] = [];
     const failed: number[] = [];
+    // Between renewals, a look at the lease at most every quarter second, so a runner that was
+    // taken over (it stalled past its lease) stops within that time, not at its next renewal.
+    let lastLook = 0;
     const guard = () => {
       if (this.stopRequested) throw new TaskStopped();
       if (handle.lost) throw new LeaseLost();
+      const now = Date.now();
+      if (now - lastLook > 250) {
+        lastLook = now;
+        void handle.check().catch(() => undefined);
+      }
     };
     try {
       for (const id of task.chapterIds) this.emit(id, DownloadStatus.pending);
