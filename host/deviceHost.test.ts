@@ -93,6 +93,31 @@ describe('device host', () => {
     expect(JSON.parse(res.body).error).toBeTruthy();
   });
 
+  it('answers file calls made together in one request, each as if it came alone', async () => {
+    const before = logs.filter((l) => l.startsWith('batch ')).length;
+    const files = new BridgeFiles(channel);
+    await files.write('temp', 'batched.bin', new Uint8Array([1, 2, 3]));
+    const [read, missing, refused, failed, stat] = await Promise.allSettled([
+      files.read('temp', 'batched.bin'),
+      files.stat('temp', 'no-such-file'),
+      channel.call('files.read', { root: 'system', path: 'x' }),
+      files.read('temp', 'no-such-file'),
+      files.stat('temp', 'batched.bin'),
+    ]);
+    expect(read).toEqual({ status: 'fulfilled', value: new Uint8Array([1, 2, 3]) });
+    expect(missing).toEqual({ status: 'fulfilled', value: null });
+    expect(refused.status === 'rejected' && refused.reason).toMatchObject({ name: 'ChannelError', status: 400, message: expect.stringMatching(/root must be/) });
+    expect(failed.status === 'rejected' && (failed.reason as { code?: string }).code).toBe('ENOENT');
+    expect(stat.status === 'fulfilled' && stat.value).toMatchObject({ size: 3, isDirectory: false });
+    expect(logs.filter((l) => l.startsWith('batch ')).length).toBe(before + 1);
+    // A nested batch or an unknown call inside one is refused on its own.
+    const res = await raw(host.port, {
+      path: '/__channel/batch', headers: { 'x-channel-token': host.token },
+      body: encodeFrame({ calls: [{ name: 'batch', args: { calls: [] } }, { name: 'files.exists', args: { root: 'temp', path: 'batched.bin' } }] }),
+    });
+    expect(res.status).toBe(200);
+  });
+
   it.each([
     ['an unknown call', '/__channel/files.nuke', encodeFrame({}), 404, /Unknown channel call/],
     ['a truncated frame', '/__channel/files.read', new Uint8Array([0, 0, 1, 0, 123]), 400, /Malformed call/],

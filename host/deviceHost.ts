@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/createNodePlatform';
 import { NodeScheduler } from '../src/platform/node/NodeScheduler';
 import { HttpTransportError } from '../src/platform/HttpTransport';
-import { CHANNEL_PATH, PAGE_GONE_CALL, PAGE_HEADER, TOKEN_HEADER, ChannelFormatError, decodeFrame, encodeFrameParts, type ChannelErrorBody } from '../src/platform/bridge/channelCodec';
-import { BadCallError, channelMethods } from './channelMethods';
+import { BATCH_CALL, MAX_BATCH_CALLS, CHANNEL_PATH, PAGE_GONE_CALL, PAGE_HEADER, TOKEN_HEADER, ChannelFormatError, decodeFrame, encodeFrameParts, type BatchResult, type ChannelErrorBody } from '../src/platform/bridge/channelCodec';
+import { BadCallError, channelMethods, type ChannelMethod } from './channelMethods';
 import { PageConnections } from './PageConnections';
 import { logText } from './logText';
 import { forkTaskRunner } from './forkTaskRunner';
@@ -186,6 +186,30 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     res.end();
   }
 
+  // Calls the page made together travel in one request: each is checked and answered as if it
+  // came alone, all are started in the order given, and a refused one does not refuse the others.
+  const runBatch: ChannelMethod = async (a, control) => {
+    const calls = a.calls;
+    if (!Array.isArray(calls) || calls.length === 0 || calls.length > MAX_BATCH_CALLS) throw new BadCallError('Bad argument: calls');
+    return Promise.all(calls.map(async (c: unknown): Promise<BatchResult> => {
+      const call = c as { name?: unknown; args?: unknown } | null;
+      const name = typeof call?.name === 'string' ? call.name : '';
+      const method = name !== BATCH_CALL && Object.hasOwn(methods, name) ? methods[name] : undefined;
+      if (!method) return { ok: false, refused: `Unknown channel call: ${name.slice(0, 64)}` };
+      const args = call?.args;
+      if (!args || typeof args !== 'object' || Array.isArray(args)) return { ok: false, refused: 'Malformed call: arguments must be an object' };
+      try {
+        const value = await method(args as Record<string, unknown>, control);
+        log(`${name} ok`);
+        return { ok: true, value };
+      } catch (e) {
+        if (e instanceof BadCallError) return { ok: false, refused: e.message };
+        log(`${name} failed (${errorBody(e).name})`);
+        return { ok: false, error: errorBody(e) };
+      }
+    }));
+  };
+
   async function serveChannel(req: http.IncomingMessage, res: http.ServerResponse, name: string): Promise<void> {
     if (req.method !== 'POST') throw new Refusal(405, 'Channel calls are POST');
     if (name === PAGE_GONE_CALL) return servePageGone(req, res);
@@ -194,7 +218,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const pageHeader = req.headers[PAGE_HEADER];
     const page = typeof pageHeader === 'string' && pageHeader.length <= 128 ? pageHeader : '';
     connections.touch(page);
-    const method = Object.hasOwn(methods, name) ? methods[name] : undefined;
+    const method = name === BATCH_CALL ? runBatch : Object.hasOwn(methods, name) ? methods[name] : undefined;
     if (!method) throw new Refusal(404, `Unknown channel call: ${name.slice(0, 64)}`);
     let args: unknown;
     try {

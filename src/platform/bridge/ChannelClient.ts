@@ -1,5 +1,5 @@
 import { HttpTransportError, type HttpErrorKind, type HttpResponse } from '../HttpTransport';
-import { CHANNEL_PATH, PAGE_ALIVE_CALL, PAGE_GONE_CALL, PAGE_HEADER, TOKEN_HEADER, decodeFrame, encodeFrame, type ChannelErrorBody } from './channelCodec';
+import { BATCH_CALL, MAX_BATCH_CALLS, type BatchResult, CHANNEL_PATH, PAGE_ALIVE_CALL, PAGE_GONE_CALL, PAGE_HEADER, TOKEN_HEADER, decodeFrame, encodeFrame, type ChannelErrorBody } from './channelCodec';
 
 /** The host refused the call or could not be reached. */
 export class ChannelError extends Error {
@@ -34,15 +34,67 @@ export interface ChannelClientOptions {
 
 const ALIVE_EVERY_MS = 20_000;
 
-/** Calls into the device host: one POST per call, arguments and reply in channel frames. */
+/** Calls that answer from the device itself, quickly; requests to servers travel alone. */
+const BATCHED = /^(files|prefs|device)\./;
+/** Microtask turns a batch stays open, so calls a few awaits apart still share one request. */
+const GATHER_TURNS = 8;
+
+interface Queued {
+  name: string;
+  args: Record<string, unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+/**
+ * Calls into the device host, arguments and reply in channel frames. File, preference and
+ * device calls made together travel as one request: each request to the host costs a round
+ * trip, and the page may hold only a few of them open at once.
+ */
 export class ChannelClient {
   private readonly fetchFn: typeof fetch;
+  private queue: Queued[] = [];
 
   constructor(private readonly options: ChannelClientOptions) {
     this.fetchFn = options.fetch ?? ((...a) => fetch(...a));
   }
 
-  async call<T>(name: string, args: Record<string, unknown> = {}, signal?: AbortSignal): Promise<T> {
+  call<T>(name: string, args: Record<string, unknown> = {}, signal?: AbortSignal): Promise<T> {
+    if (signal || !BATCHED.test(name)) return this.send<T>(name, args, signal);
+    return new Promise<T>((resolve, reject) => {
+      if (this.queue.length === 0) this.flushLater(GATHER_TURNS);
+      this.queue.push({ name, args, resolve: resolve as (v: unknown) => void, reject });
+    });
+  }
+
+  private flushLater(turns: number): void {
+    queueMicrotask(() => (turns > 1 ? this.flushLater(turns - 1) : this.flush()));
+  }
+
+  private flush(): void {
+    const queued = this.queue;
+    this.queue = [];
+    for (let i = 0; i < queued.length; i += MAX_BATCH_CALLS) {
+      const group = queued.slice(i, i + MAX_BATCH_CALLS);
+      if (group.length === 1) {
+        const [only] = group;
+        this.send(only.name, only.args).then(only.resolve, only.reject);
+        continue;
+      }
+      this.send<BatchResult[]>(BATCH_CALL, { calls: group.map(({ name, args }) => ({ name, args })) }).then(
+        (results) => group.forEach((q, k) => {
+          const r = results[k];
+          if (!r) q.reject(new ChannelError(500, `Channel call ${q.name} unanswered`));
+          else if (r.ok) q.resolve(r.value);
+          else if ('refused' in r) q.reject(new ChannelError(400, r.refused));
+          else q.reject(revive(r.error));
+        }),
+        (e: unknown) => group.forEach((q) => q.reject(e)),
+      );
+    }
+  }
+
+  private async send<T>(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<T> {
     const res = await this.fetchFn(`${this.options.baseUrl ?? ''}${CHANNEL_PATH}${name}`, {
       method: 'POST',
       headers: {

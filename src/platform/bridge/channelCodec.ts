@@ -103,3 +103,10 @@ export const PAGE_HEADER = 'x-channel-page';
 export const PAGE_GONE_CALL = 'page.gone';
 /** A cheap call that tells the host the page is still there. */
 export const PAGE_ALIVE_CALL = 'page.alive';
+/** Several calls in one request: {calls: [{name, args}]} → one settled result per call, in order. */
+export const BATCH_CALL = 'batch';
+/** At most this many calls travel in one batch. */
+export const MAX_BATCH_CALLS = 64;
+
+/** One settled call of a batch; `refused` is a call the host would have refused on its own (400). */
+export type BatchResult = { ok: true; value: unknown } | { ok: false; error: ChannelErrorBody } | { ok: false; refused: string };
