@@ -173,6 +173,9 @@ describe('catalogue in the browser', () => {
       return { inset: icon.left - el.getBoundingClientRect().left };
     });
     assert.ok(chipBox.inset >= 4, `icon inset ${chipBox.inset}`);
+    // The delete icon takes a tap on the chip's edge above it.
+    const del = (await page.getByLabel('删除 演示漫画：星河物语').boundingBox())!;
+    assert.equal(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[aria-label^="删除"]')?.getAttribute('aria-label'), { x: del.x + del.width / 2, y: del.y - 5 }), '删除 演示漫画：星河物语');
     await suite.shot(page, 'search-history');
     await page.goBack();
   });

@@ -59,6 +59,9 @@ describe('comic detail in the browser', () => {
     await detailShown();
     const intro = top().getByTestId('introduction');
     const collapsed = await intro.evaluate((el) => el.clientHeight);
+    // The small link answers a finger that lands a little beside it.
+    const toggle = (await page.getByRole('button', { name: '展开' }).boundingBox())!;
+    assert.equal(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.textContent, { x: toggle.x + toggle.width + 10, y: toggle.y - 8 }), '展开');
     await page.getByRole('button', { name: '展开' }).click();
     await page.getByRole('button', { name: '收起' }).waitFor();
     assert.ok((await intro.evaluate((el) => el.clientHeight)) > collapsed);

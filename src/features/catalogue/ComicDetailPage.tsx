@@ -310,7 +310,13 @@ function Introduction({ text, expanded, onToggle }: { text: string; expanded: bo
         {text}
       </Typography>
       {needsToggle && (
-        <Link component="button" underline="none" onClick={onToggle} sx={{ mt: '4px', fontSize: 13, color: 'primary.main' }}>
+        <Link
+          component="button"
+          underline="none"
+          onClick={onToggle}
+          // The link stays small to the eye; its touch area reaches a finger's size.
+          sx={{ mt: '4px', fontSize: 13, color: 'primary.main', position: 'relative', '&::after': { content: '""', position: 'absolute', inset: '-12px -16px' } }}
+        >
           {expanded ? '收起' : '展开'}
         </Link>
       )}

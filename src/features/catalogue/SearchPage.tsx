@@ -216,7 +216,7 @@ export function SearchPage() {
                 onClick={() => selectHistoryTerm(t)}
                 onDelete={() => deleteHistoryTerm(t)}
                 // The chip hands its delete handler to this element, so it must take props.
-                deleteIcon={<Box component="span" aria-label={`删除 ${t}`} sx={{ display: 'inline-flex' }}><MaterialIcon name="close" size={18} /></Box>}
+                deleteIcon={<Box component="span" aria-label={`删除 ${t}`} sx={{ display: 'inline-flex', position: 'relative', '&::after': { content: '""', position: 'absolute', inset: '-7px -6px' } }}><MaterialIcon name="close" size={18} /></Box>}
                 sx={{ maxWidth: '100%' }}
               />
             ))}
