@@ -136,6 +136,21 @@ describe('comic detail in the browser', () => {
     await page.getByRole('button', { name: /^继续阅读 \(第60话/ }).waitFor();
   });
 
+  it('keeps the details where they were across a visit to "目录"; the suggestions sit centred', async () => {
+    const details = top().getByTestId('details-tab');
+    await details.evaluate((el) => el.scrollTo(0, 300));
+    await page.getByRole('tab', { name: '目录' }).click();
+    await top().getByTestId('chapter-row').first().waitFor();
+    await page.getByRole('tab', { name: '详情' }).click();
+    assert.equal(await top().getByTestId('details-tab').evaluate((el) => el.scrollTop), 300);
+    const gaps = await top().getByTestId('suggestions').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const tab = el.parentElement!.getBoundingClientRect();
+      return [r.left - tab.left, tab.right - r.right];
+    });
+    assert.ok(Math.abs(gaps[0] - gaps[1]) <= 1, `suggestion margins ${gaps.join(' / ')}`);
+  });
+
   it('favourites the comic as the demo user and opens the comment sheet', async () => {
     await page.getByRole('button', { name: '收藏', exact: true }).click();
     await page.getByRole('button', { name: '已收藏' }).waitFor();

@@ -48,6 +48,8 @@ export function ComicDetailPage({ comicId }: { comicId: number }) {
   const [commentsOpen, setCommentsOpen] = useState(false);
   // The page's, so "目录" and back keeps it.
   const [introExpanded, setIntroExpanded] = useState(false);
+  // Where the details tab was scrolled to, for its return from "目录".
+  const detailsOffset = useRef(0);
   const busy = useRef(false);
   const favourite = useRef(false);
   favourite.current = isFavourite;
@@ -190,6 +192,7 @@ export function ComicDetailPage({ comicId }: { comicId: number }) {
           onCatalogue={() => setShowCatalogue(true)}
           introExpanded={introExpanded}
           onToggleIntro={() => setIntroExpanded((x) => !x)}
+          offset={detailsOffset}
         />
       )}
       <BottomBar
@@ -232,9 +235,14 @@ interface DetailsTabProps {
   onCatalogue: () => void;
   introExpanded: boolean;
   onToggleIntro: () => void;
+  offset: { current: number };
 }
 
-function DetailsTab({ comic, readLabel, hasProgress, onRead, onCatalogue, introExpanded, onToggleIntro }: DetailsTabProps) {
+function DetailsTab({ comic, readLabel, hasProgress, onRead, onCatalogue, introExpanded, onToggleIntro, offset }: DetailsTabProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = offset.current;
+  }, [offset]);
   const [cellWidth, setCellWidth] = useState(() => (window.innerWidth - 56) / 3);
   useEffect(() => {
     const resize = () => setCellWidth((window.innerWidth - 56) / 3);
@@ -250,7 +258,7 @@ function DetailsTab({ comic, readLabel, hasProgress, onRead, onCatalogue, introE
     return () => clearTimeout(t);
   }, []);
   return (
-    <Box data-testid="details-tab" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '12px', py: '12px' }}>
+    <Box ref={scroller} data-testid="details-tab" onScroll={(e) => (offset.current = e.currentTarget.scrollTop)} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '12px', py: '12px' }}>
       <ComicCard key={`comic_${comic.mangaId}`} comic={comic} coverWidth={120} tappable={false} showCategories />
       <Button
         fullWidth
@@ -270,7 +278,8 @@ function DetailsTab({ comic, readLabel, hasProgress, onRead, onCatalogue, introE
       {comic.sugestMangaList.length > 0 && (
         <>
           <Typography sx={{ mt: '16px', mb: '8px', fontWeight: 700, fontSize: 16 }}>猜你喜欢</Typography>
-          <Box data-testid="suggestions" sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+          {/* Centred: three cells and their gaps are a little narrower than the tab. */}
+          <Box data-testid="suggestions" sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px', width: 3 * cellWidth + 24, maxWidth: '100%', mx: 'auto' }}>
             {comic.sugestMangaList.map((c, i) => (
               <Box key={`${c.mangaId}-${i}`} sx={{ width: cellWidth, minHeight: tileWidth / 0.75 + 50, display: 'flex', justifyContent: 'center' }}>
                 {showSuggestions && <ComicTile comic={c} width={tileWidth} aspectRatio={0.75} dateType="updateDate" />}
