@@ -104,6 +104,9 @@ describe('catalogue in the browser', () => {
       right: Math.max(...[...el.querySelectorAll('[data-testid="comic-tile-cover"]')].map((c) => c.getBoundingClientRect().right)),
     }));
     assert.equal(fit.overflow, 0);
+    // A tap just beside a chip, in the gap or the row's padding, still picks it.
+    const monthly = (await chip('月点击').boundingBox())!;
+    assert.equal(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="button"],button')?.textContent, { x: monthly.x - 3, y: monthly.y - 3 }), '月点击');
     assert.ok(fit.right <= 412 - 2, `third column ends at ${fit.right}`);
     await page.waitForTimeout(600);
     await suite.shot(page, 'browser-weekly');

@@ -250,7 +250,8 @@ function FilterChip({ label, selected, onClick }: { label: string; selected: boo
       color={selected ? 'primary' : 'default'}
       variant={selected ? 'filled' : 'outlined'}
       size="small"
-      sx={{ fontSize: 12, flexShrink: 0, height: 28, px: '2px' }}
+      // The touch area fills the row's padding and half of each gap, so no tap lands between chips.
+      sx={{ fontSize: 12, flexShrink: 0, height: 28, px: '2px', position: 'relative', '&::after': { content: '""', position: 'absolute', inset: '-4px' } }}
     />
   );
 }
