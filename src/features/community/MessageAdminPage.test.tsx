@@ -68,6 +68,7 @@ function setup() {
     answer: (i: number, items: Msg[]) => act(async () => gets[i].resolve(items)),
     refuse: (message: string) => (postReply = new ApiResponse('E', message)),
     snackTexts: () => snacks.mock.calls.map((c) => String(c[0].message)),
+    lastSnack: () => snacks.mock.calls.at(-1)?.[0],
     /** Loads of page 1 (jsdom lays nothing out, so a short list also asks for page 2 at once). */
     firstPages: () => gets.filter((g) => g.query.page === 1).map((g) => g.query),
   };
@@ -206,6 +207,8 @@ describe('moderation list and deleting', () => {
     t.refuse('无权限');
     await act(async () => fireEvent.click(screen.getByLabelText('删除选中留言')));
     expect(t.snackTexts()).toEqual(['操作失败: 网络错误：请求失败: 无权限']);
+    // The selection stays, so the message floats above its bar instead of covering it.
+    expect(t.lastSnack()).toMatchObject({ floating: true });
     expect(shown()).toEqual(['1', '2']);
     expect(screen.getByTestId('selection-bar')).toBeTruthy();
   });

@@ -97,9 +97,16 @@ export function MessageAdminPage() {
   );
   useEffect(() => () => avatars.close(), [avatars]);
 
+  const selectionBarRef = useRef<HTMLDivElement>(null);
   const showSnack = useCallback(
-    (message: string, error = false) =>
-      navigator.snackBars.show({ message, duration: 4000, background: error ? theme.palette.error.main : undefined }),
+    (message: string, error = false) => {
+      // A failure keeps the selection: float above its bar so delete and cancel stay reachable.
+      const bar = error ? selectionBarRef.current : null;
+      navigator.snackBars.show({
+        message, duration: 4000, background: error ? theme.palette.error.main : undefined,
+        ...(bar ? { floating: true, radius: 4, bottomInset: bar.offsetHeight } : {}),
+      });
+    },
     [navigator, theme],
   );
 
@@ -421,6 +428,7 @@ export function MessageAdminPage() {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{list}</Box>
       {selectedIds.size > 0 && (
         <Box
+          ref={selectionBarRef}
           data-testid="selection-bar"
           sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '4px', bgcolor: theme.app.surface, borderTop: `1px solid ${alpha(onSurface, 0.12)}` }}
         >

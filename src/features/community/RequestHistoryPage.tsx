@@ -1,5 +1,5 @@
 // "/requestMangaHis": the user's comic requests with their state and reply; select and delete.
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -180,7 +180,12 @@ export function RequestHistoryPage() {
     setAllSelected(next.size === requests.length);
   };
 
+  // Height of the action bar when last shown (the loading view replaces it while a delete runs).
+  const actionBarHeight = useRef(0);
   const snack = (message: string) => navigator.snackBars.show({ message, duration: 4000 });
+  // A failed delete keeps the selection: float above the action bar so its buttons stay reachable.
+  const failureSnack = (message: string) =>
+    navigator.snackBars.show({ message, duration: 4000, floating: true, radius: 4, bottomInset: actionBarHeight.current });
 
   const deleteSelected = async () => {
     const ids = [...selectedIds];
@@ -196,9 +201,9 @@ export function RequestHistoryPage() {
         await load({ refreshCache: true });
         return;
       }
-      snack(`删除失败: ${reply.message}`);
+      failureSnack(`删除失败: ${reply.message}`);
     } catch (e) {
-      if (mounted()) snack(`删除失败: ${errorText(e)}`);
+      if (mounted()) failureSnack(`删除失败: ${errorText(e)}`);
     }
     if (mounted()) setIsLoading(false);
   };
@@ -233,6 +238,9 @@ export function RequestHistoryPage() {
         </Box>
         {selectionMode && (
           <Box
+            ref={(el: HTMLDivElement | null) => {
+              if (el) actionBarHeight.current = el.offsetHeight;
+            }}
             data-testid="request-actions"
             sx={{ display: 'flex', justifyContent: 'space-evenly', px: '16px', py: '8px', bgcolor: theme.app.surface, boxShadow: 4 }}
           >

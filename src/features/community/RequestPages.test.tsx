@@ -48,6 +48,7 @@ function setup({ loggedIn = true } = {}) {
     setHistory: (h: MangaRequest[]) => (history = h),
     replyWith: (f: () => Promise<ApiResponse<unknown>>) => (postReply = f),
     snackTexts: () => snacks.mock.calls.map((c) => String(c[0].message)),
+    lastSnack: () => snacks.mock.calls.at(-1)?.[0],
   };
 }
 
@@ -199,6 +200,8 @@ describe('request history', () => {
     t.replyWith(async () => new ApiResponse('E', '网络错误：请求失败: 请先登录'));
     await act(async () => fireEvent.click(screen.getByText('删除(1)')));
     expect(t.snackTexts()).toEqual(['删除失败: 网络错误：请求失败: 请先登录']);
+    // The selection stays, so the message floats above the action bar instead of covering it.
+    expect(t.lastSnack()).toMatchObject({ floating: true });
     expect(screen.getAllByTestId('request-card')).toHaveLength(1);
   });
 });
