@@ -29,6 +29,8 @@ vi.mock('../features/settings/CacheManagerPage', async () => (await import('./__
 vi.mock('../features/settings/ConfigInfoPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('ConfigInfoPage'));
 vi.mock('../features/settings/ThemeSettingsPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('ThemeSettingsPage'));
 
+// Pages load their code on first use; loaded first, each test sees its page at once.
+beforeAll(() => AppRoutes.loadPages());
 afterEach(cleanup);
 
 function show(name: string, argument?: unknown) {

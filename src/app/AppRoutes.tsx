@@ -1,28 +1,32 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ComicDetail } from '../core/models/ComicDetail';
 import { DownloadedComicRecord } from '../core/models/DownloadedComicRecord';
 import type { RouteBuilder, RouteTable } from '../ui/navigation/Navigator';
 import { RouteObserver } from '../ui/navigation/RouteObserver';
-import { CacheManagerPage } from '../features/settings/CacheManagerPage';
-import { CategoryBrowsePage } from '../features/catalogue/CategoryBrowsePage';
-import { ComicDetailPage } from '../features/catalogue/ComicDetailPage';
-import { ConfigInfoPage } from '../features/settings/ConfigInfoPage';
-import { DownloadChapterPickerPage } from '../features/offline/DownloadChapterPickerPage';
-import { DownloadedChaptersPage } from '../features/offline/DownloadedChaptersPage';
-import { DownloadedComicsPage } from '../features/offline/DownloadedComicsPage';
-import { FilterSettingsPage } from '../features/catalogue/FilterSettingsPage';
-import { LoginPage } from '../features/account/LoginPage';
-import { MessageAdminPage } from '../features/community/MessageAdminPage';
-import { NewRequestPage } from '../features/community/NewRequestPage';
-import { ProfileEditPage } from '../features/account/ProfileEditPage';
-import { ReaderLoaderPage } from '../features/reader/ReaderLoaderPage';
-import { RegisterPage } from '../features/account/RegisterPage';
-import { RequestHistoryPage } from '../features/community/RequestHistoryPage';
-import { SearchPage } from '../features/catalogue/SearchPage';
-import { ThemeSettingsPage } from '../features/settings/ThemeSettingsPage';
 import { HomeShell } from './HomeShell';
+import { lazyPage, loadAllPages, preloadPages } from './lazyPage';
+
+// Pages other than the shell load on first use (and in the background once the shell is up),
+// so start-up runs only the code of the shell.
+const CacheManagerPage = lazyPage(() => import('../features/settings/CacheManagerPage'), (m) => m.CacheManagerPage);
+const CategoryBrowsePage = lazyPage(() => import('../features/catalogue/CategoryBrowsePage'), (m) => m.CategoryBrowsePage);
+const ComicDetailPage = lazyPage(() => import('../features/catalogue/ComicDetailPage'), (m) => m.ComicDetailPage);
+const ConfigInfoPage = lazyPage(() => import('../features/settings/ConfigInfoPage'), (m) => m.ConfigInfoPage);
+const DownloadChapterPickerPage = lazyPage(() => import('../features/offline/DownloadChapterPickerPage'), (m) => m.DownloadChapterPickerPage);
+const DownloadedChaptersPage = lazyPage(() => import('../features/offline/DownloadedChaptersPage'), (m) => m.DownloadedChaptersPage);
+const DownloadedComicsPage = lazyPage(() => import('../features/offline/DownloadedComicsPage'), (m) => m.DownloadedComicsPage);
+const FilterSettingsPage = lazyPage(() => import('../features/catalogue/FilterSettingsPage'), (m) => m.FilterSettingsPage);
+const LoginPage = lazyPage(() => import('../features/account/LoginPage'), (m) => m.LoginPage);
+const MessageAdminPage = lazyPage(() => import('../features/community/MessageAdminPage'), (m) => m.MessageAdminPage);
+const NewRequestPage = lazyPage(() => import('../features/community/NewRequestPage'), (m) => m.NewRequestPage);
+const ProfileEditPage = lazyPage(() => import('../features/account/ProfileEditPage'), (m) => m.ProfileEditPage);
+const ReaderLoaderPage = lazyPage(() => import('../features/reader/ReaderLoaderPage'), (m) => m.ReaderLoaderPage);
+const RegisterPage = lazyPage(() => import('../features/account/RegisterPage'), (m) => m.RegisterPage);
+const RequestHistoryPage = lazyPage(() => import('../features/community/RequestHistoryPage'), (m) => m.RequestHistoryPage);
+const SearchPage = lazyPage(() => import('../features/catalogue/SearchPage'), (m) => m.SearchPage);
+const ThemeSettingsPage = lazyPage(() => import('../features/settings/ThemeSettingsPage'), (m) => m.ThemeSettingsPage);
 
 /** A route argument of the wrong kind; thrown while the route is built. */
 export class RouteArgumentError extends TypeError {
@@ -79,9 +83,15 @@ export interface MangaWatchArgument {
 
 const none = (page: () => ReactNode): RouteBuilder => () => page();
 
+/** The shell; once it is up and the page is idle, the other pages are loaded ahead of their first use. */
+function ShellRoute() {
+  useEffect(() => void preloadPages(), []);
+  return <HomeShell />;
+}
+
 /** The named routes in their order; the first equal name wins. */
 const table: ReadonlyArray<readonly [string, RouteBuilder]> = [
-  ['/', none(() => <HomeShell />)],
+  ['/', none(() => <ShellRoute />)],
   ['/MessageManagementPage', none(() => <MessageAdminPage />)],
   ['/downloadDetailsPage', (a) => <DownloadedChaptersPage record={requireInstance('/downloadDetailsPage', a, DownloadedComicRecord, 'DownloadedComicRecord')} />],
   ['/downloadedComicsPage', none(() => <DownloadedComicsPage />)],
@@ -128,6 +138,9 @@ function NotFoundPage({ name }: { name: string }) {
 export const AppRoutes = {
   /** Route names in table order. */
   names: table.map(([name]) => name) as readonly string[],
+
+  /** Loads the code of every page now (the app does it in the background once the shell is up). */
+  loadPages: loadAllPages,
 
   /** The one observer of the app; screens subscribe to their route through it. */
   routeObserver: new RouteObserver(),

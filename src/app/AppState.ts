@@ -98,14 +98,40 @@ export class AppState implements AppServices {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
+  private early?: Promise<void>;
+
+  /**
+   * Starts the start-up sequence ahead of the root screen, so it runs while the page registers
+   * analytics and draws its first frame; the first `init` call takes this run.
+   */
+  startInit(): void {
+    this.early ??= this.runInit();
+    this.early.catch(() => undefined);
+  }
+
   /** The start-up sequence; fails with the first failure of a step it waits for. */
-  async init(): Promise<void> {
-    await this.ports.files.mkdirs('documents', '');
-    registerRecordAdapters(this.boxStore);
-    await this.userSession.openBox();
-    await this.loadUserAgent();
-    await this.loadDeviceToken();
-    await this.credentials.loadBuiltIn();
+  init(): Promise<void> {
+    const early = this.early;
+    this.early = undefined;
+    return early ?? this.runInit();
+  }
+
+  private async runInit(): Promise<void> {
+    // These steps do not depend on each other, so they run side by side; a failure is still
+    // reported in step order (the box first, then the identity, then the credentials).
+    const steps = await Promise.allSettled([
+      (async () => {
+        await this.ports.files.mkdirs('documents', '');
+        registerRecordAdapters(this.boxStore);
+        await this.userSession.openBox();
+      })(),
+      (async () => {
+        await this.loadUserAgent();
+        await this.loadDeviceToken();
+      })(),
+      this.credentials.loadBuiltIn(),
+    ]);
+    for (const step of steps) if (step.status === 'rejected') throw step.reason;
     // A retried start-up replaces its earlier registration rather than adding a second one.
     this.lifecycleSubscription?.();
     this.lifecycleSubscription = this.ports.lifecycle.subscribe((s) => this.onAppLifecycleChange(s));

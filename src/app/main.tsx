@@ -11,10 +11,13 @@ import { AppState } from './AppState';
 
 async function main(): Promise<void> {
   const platform = createBridgePlatform();
+  const appState = new AppState(platform, { initDownloadSystem: async (state) => void (await initDownloadSystem(state)) });
+  // Start-up needs nothing of analytics, so it runs while registration is awaited; the root
+  // screen takes up the running sequence.
+  appState.startInit();
   // Registration never blocks start-up: a failure or an offline device is only logged.
   await platform.analytics.register().catch((e: unknown) => console.warn('analytics registration failed:', String(e)));
   const themeProvider = new ThemeProvider(platform.preferences);
-  const appState = new AppState(platform, { initDownloadSystem: async (state) => void (await initDownloadSystem(state)) });
   createRoot(document.getElementById('root')!).render(
     <ThemeStateScope provider={themeProvider}>
       <AppRoot appState={appState} backSource={browserBackSource()} />
