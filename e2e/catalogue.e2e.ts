@@ -151,6 +151,14 @@ describe('catalogue in the browser', () => {
     assert.ok(fuzzy >= 3, `fuzzy hits: ${fuzzy}`);
     await suite.shot(page, 'search-fuzzy');
 
+    // Back with the mode menu open closes the menu and keeps the page.
+    await page.getByRole('button', { name: '搜索模式' }).click();
+    await page.getByRole('menuitem', { name: '精确搜索' }).waitFor();
+    await page.goBack();
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    assert.ok(await field.isVisible());
+    assert.ok(await page.getByTestId('result-count').isVisible());
+
     await page.getByRole('button', { name: '搜索模式' }).click();
     await page.getByRole('menuitem', { name: '精确搜索' }).click();
     await field.fill('  演示漫画：星河物语 ');

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import type { ComicDetail } from '../../core/models/ComicDetail';
 import { ComicCard } from '../../ui/ComicCard';
 import { MaterialIcon } from '../../ui/MaterialIcon';
-import { useNavigator, useSnackBars } from '../../ui/navigation';
+import { useBackInterceptor, useNavigator, useSnackBars } from '../../ui/navigation';
 import { useApiClient, useAppServices } from '../../ui/services/AppServices';
 import type { SearchMode } from './CatalogueApi';
 import { SearchHistory, withTerm } from './SearchHistory';
@@ -55,6 +55,13 @@ export function SearchPage() {
   const [terms, setTerms] = useState<string[]>([]);
   const [r, setR] = useState<Results>(initialResults);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // Back closes the open mode menu before it leaves the page.
+  useBackInterceptor({
+    canPop: menuAnchor === null,
+    onPopInvoked: (didPop) => {
+      if (!didPop) setMenuAnchor(null);
+    },
+  });
   const field = useRef<HTMLInputElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const latest = useRef({ text, mode, r, terms });
