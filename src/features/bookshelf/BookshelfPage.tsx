@@ -11,7 +11,7 @@ import { cssColor, withOpacity } from '../../ui/theme/argb';
 import { useRouteVisibility } from '../../ui/useRouteVisibility';
 import { allSelected, tabs, type BookshelfModel, type BookshelfState, type ShelfTab } from './BookshelfModel';
 import { ShelfTabView } from './ShelfTabView';
-import { useBookshelfModel } from './useBookshelfModel';
+import { SELECT_BAR_HEIGHT, useBookshelfModel } from './useBookshelfModel';
 
 const tabLabels: Record<ShelfTab, string> = { favourites: '收藏', history: '阅读历史' };
 
@@ -133,7 +133,7 @@ function SelectBar({ tab, model, state }: { tab: ShelfTab; model: BookshelfModel
   const theme = useTheme();
   const t = state[tab];
   return (
-    <Box data-testid={`select-bar-${tab}`} sx={{ display: 'flex', justifyContent: 'space-evenly', flexShrink: 0, py: '4px', bgcolor: theme.app.surface, boxShadow: '0 -1px 4px rgba(0,0,0,0.12)' }}>
+    <Box data-testid={`select-bar-${tab}`} sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flexShrink: 0, boxSizing: 'border-box', height: SELECT_BAR_HEIGHT, py: '4px', bgcolor: theme.app.surface, boxShadow: '0 -1px 4px rgba(0,0,0,0.12)' }}>
       <Button onClick={() => model.toggleSelectAll(tab)}>{allSelected(t) ? '取消全选' : '全选'}</Button>
       <Button onClick={() => model.invertSelection(tab)}>反选</Button>
       <Button color="error" onClick={() => void model.deleteSelected(tab)}>{`删除(${t.selected.length})`}</Button>
