@@ -102,6 +102,23 @@ describe('ImageDiskCache', () => {
     expect(await cache.read(CacheType.downloadedImages, key)).toEqual(Uint8Array.of(4));
   });
 
+  it('reads a file in the same round as its check: bytes while valid, absent when stale, missing, a folder or a ".." key', async () => {
+    expect(await cache.readValid(CacheType.imageCache, key, 1440)).toBe('absent');
+    await cache.write(CacheType.imageCache, key, Uint8Array.of(1, 2));
+    const written = (await stat(join(dir, 'tmp/imageCache/_comic_12_abc_0003.jpg.cache'))).mtimeMs;
+    now = written + 1440 * 60_000 - 1;
+    expect(await cache.readValid(CacheType.imageCache, key, 1440)).toEqual(Uint8Array.of(1, 2));
+    now = written + 1440 * 60_000;
+    expect(await cache.readValid(CacheType.imageCache, key, 1440)).toBe('absent');
+    await files.mkdirs('temp', 'imageCache/_x.cache');
+    expect(await cache.readValid(CacheType.imageCache, 'x', 1440)).toBe('absent');
+    expect(await cache.readValid(CacheType.downloadedImages, '/comic/../../evil.jpg', 1)).toBe('absent');
+    // A fresh cache over a fresh folder: the look-up also makes the chapter's folder, as the check does.
+    const other = new ImageDiskCache(files, () => now);
+    expect(await other.readValid(CacheType.downloadedImages, '/comic/44/q/0001.jpg', 0)).toBe('absent');
+    expect((await stat(join(dir, 'docs/downloadedImages/44/q'))).isDirectory()).toBe(true);
+  });
+
   it('ignores write failures', async () => {
     // A folder where the file should go makes the write fail.
     await files.mkdirs('temp', 'imageCache/_comic_12_abc_0003.jpg.cache');

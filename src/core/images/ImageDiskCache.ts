@@ -1,4 +1,4 @@
-import type { Files } from '../../platform/Files';
+import type { FileStat, Files } from '../../platform/Files';
 import { CacheStore, CacheType, type CacheLocation } from './CacheStore';
 
 /** A file inside one of the app's roots. */
@@ -39,16 +39,30 @@ export class ImageDiskCache {
    * Resolving a downloaded page creates its parent folders, also for a mere existence test.
    */
   async filePath(kind: CacheType, key: string): Promise<CacheFile | null> {
+    const located = this.locate(kind, key);
+    if (!located) return null;
+    await located.folders;
+    return located.file;
+  }
+
+  /**
+   * The file of a key and the making of its folders, started but not awaited: a look-up can ask
+   * for the file alongside (a file in a folder still being made is simply absent), a write waits.
+   */
+  private locate(kind: CacheType, key: string): { file: CacheFile; folders: Promise<void> } | null {
     const folder = CacheStore.locationOf(kind);
-    await this.ensureFolder(folder);
+    const top = this.ensureFolder(folder);
     if (kind !== CacheType.downloadedImages) {
-      return { root: folder.root, path: `${folder.path}/${ImageDiskCache.fileName(key)}.cache` };
+      return { file: { root: folder.root, path: `${folder.path}/${ImageDiskCache.fileName(key)}.cache` }, folders: top };
     }
     const relative = ImageDiskCache.downloadedRelativePath(key);
-    if (relative === null) return null;
+    if (relative === null) {
+      top.catch(() => undefined);
+      return null;
+    }
     const path = `${folder.path}/${relative}`;
-    await this.ensureFolder({ root: folder.root, path: path.slice(0, path.lastIndexOf('/')) });
-    return { root: folder.root, path };
+    const own = this.ensureFolder({ root: folder.root, path: path.slice(0, path.lastIndexOf('/')) });
+    return { file: { root: folder.root, path }, folders: Promise.all([top, own]).then(() => undefined) };
   }
 
   private ensureFolder(folder: CacheLocation): Promise<void> {
@@ -65,14 +79,43 @@ export class ImageDiskCache {
   /** The file exists and, outside downloadedImages, its age is below the limit. */
   async isValid(kind: CacheType, key: string, minutes: number): Promise<boolean> {
     try {
-      const file = await this.filePath(kind, key);
-      if (!file) return false;
-      const stat = await this.files.stat(file.root, file.path);
-      if (!stat || stat.isDirectory) return false;
-      if (kind === CacheType.downloadedImages) return true;
-      return this.now() - stat.modifiedMs < minutes * 60_000;
+      const located = this.locate(kind, key);
+      if (!located) return false;
+      const { file, folders } = located;
+      const [, stat] = await Promise.all([folders, this.files.stat(file.root, file.path)]);
+      return this.fresh(kind, stat, minutes);
     } catch {
       return false;
+    }
+  }
+
+  private fresh(kind: CacheType, stat: FileStat | null, minutes: number): boolean {
+    if (!stat || stat.isDirectory) return false;
+    if (kind === CacheType.downloadedImages) return true;
+    return this.now() - stat.modifiedMs < minutes * 60_000;
+  }
+
+  /**
+   * The bytes of a valid file (as `isValid` decides), or `absent` for none; `unreadable` for a
+   * valid file whose bytes could not be read. The check and the read travel together, so a hit
+   * costs one round trip; a miss or a stale file only wastes the read.
+   */
+  async readValid(kind: CacheType, key: string, minutes: number): Promise<Uint8Array | 'absent' | 'unreadable'> {
+    const located = this.locate(kind, key);
+    if (!located) return 'absent';
+    const { file, folders } = located;
+    const read = this.files.read(file.root, file.path);
+    read.catch(() => undefined);
+    try {
+      const [, stat] = await Promise.all([folders, this.files.stat(file.root, file.path)]);
+      if (!this.fresh(kind, stat, minutes)) return 'absent';
+    } catch {
+      return 'absent';
+    }
+    try {
+      return await read;
+    } catch {
+      return 'unreadable';
     }
   }
 

@@ -228,11 +228,11 @@ export class ImageService {
     // Both look-ups at once: a page met for the first time pays one file-system round, not two.
     const downloadedCheck = this.isDownloadedPage(url);
     downloadedCheck.catch(() => undefined);
-    if (await this.isCached(url)) {
-      const cached = await this.readCached(url);
-      if (!cached) throw new AppException(`cached image could not be read: ${imageKeyOf(url)}`);
-      return cached;
-    }
+    const key = imageKeyOf(url);
+    const kind = bucketOf(key);
+    const cached = await this.diskCache.readValid(kind, key, lifetimeMinutes(kind, key, this.config));
+    if (cached === 'unreadable') throw new AppException(`cached image could not be read: ${key}`);
+    if (cached !== 'absent') return cached;
     if (await downloadedCheck) {
       const downloaded = await this.readDownloadedPage(url);
       if (!downloaded) throw new AppException(`downloaded image could not be read: ${imageKeyOf(url)}`);
