@@ -89,8 +89,10 @@ describe('chapter list', () => {
     expect(screen.getAllByTestId('chapter-row')[1].textContent).toContain(names(0));
   });
 
-  it('shows "暂无章节" for a comic without chapters', async () => {
+  it('shows "暂无章节" for a comic without chapters, and no side buttons with nothing to move', async () => {
     await setup(0);
     expect(screen.getByText('暂无章节')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '倒序排列' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '跳转到顶部' })).toBeNull();
   });
 });

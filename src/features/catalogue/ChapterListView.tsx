@@ -187,7 +187,8 @@ export function ChapterListView({ comic, scrollRef, insideReader = false }: Chap
         )}
       </Box>
       <Box sx={{ position: 'absolute', top: 16, right: 28, display: 'flex', flexDirection: 'column', gap: '12px', zIndex: 2 }}>
-        {buttons.filter((b) => b.show).map((b) => (
+        {/* An empty list has nothing to order or move through. */}
+        {ordered.length > 0 && buttons.filter((b) => b.show).map((b) => (
           <Tooltip key={b.icon} title={b.tip} placement="left">
             <IconButton
               aria-label={b.tip}
