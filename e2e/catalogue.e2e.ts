@@ -129,7 +129,7 @@ describe('catalogue in the browser', () => {
     await page.getByTestId('home-section').first().waitFor();
   });
 
-  it('a category chosen before the browser opens is scrolled into view in its row', async () => {
+  it('a category or order chosen before the browser opens is scrolled into view in its row', async () => {
     await pushRoute(page, '/showList', { categoryId: 10 });
     const picked = chip('历史');
     await picked.waitFor();
@@ -139,6 +139,20 @@ describe('catalogue in the browser', () => {
     assert.ok(box.x >= 0 && box.x + box.width <= 412, `chip at ${box.x}..${box.x + box.width}`);
     await page.goBack();
     await page.getByTestId('home-section').first().waitFor();
+
+    // So is the order passed on by "更多 >" on a narrower phone, where the order row runs past the edge.
+    await page.setViewportSize({ width: 360, height: 740 });
+    try {
+      await pushRoute(page, '/showList', { orderBy: 'random' });
+      const random = chip('随缘看');
+      await page.getByTestId('grid-cell').first().waitFor();
+      const r = (await random.boundingBox())!;
+      assert.ok(r.x + r.width <= 360, `order chip ends at ${r.x + r.width}`);
+      await page.goBack();
+      await page.getByTestId('home-section').first().waitFor();
+    } finally {
+      await page.setViewportSize({ width: 412, height: 915 });
+    }
   });
 
   it('searches a title fragment fuzzily and a whole title exactly; odd text finds nothing without failing', async () => {

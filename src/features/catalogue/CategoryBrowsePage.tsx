@@ -167,17 +167,14 @@ export function CategoryBrowsePage({ categoryId: initialCategory, orderBy: initi
     setOrderBy(next);
   });
 
-  // A category chosen before the page opened (a card's category chip) may sit past the screen's edge.
+  // A category or order chosen before the page opened (a card's category chip, a "更多 >") may sit
+  // past the screen's edge; later taps are on chips already in view.
   const categoryRowBox = useRef<HTMLDivElement>(null);
+  const orderRowBox = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const row = categoryRowBox.current;
-    const chip = row?.querySelector<HTMLElement>('[aria-pressed="true"]');
-    if (!row || !chip || categories.kind !== 'done') return;
-    const past = chip.getBoundingClientRect().right - row.getBoundingClientRect().right;
-    if (past > 0) row.scrollLeft += past + 8;
-    // Only when the chips arrive; later taps are on chips already in view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (categories.kind === 'done') revealPressedChip(categoryRowBox.current);
   }, [categories]);
+  useLayoutEffect(() => revealPressedChip(orderRowBox.current), []);
 
   let categoryRow: ReactNode;
   if (categories.kind === 'running' || categories.kind === 'none') {
@@ -209,7 +206,7 @@ export function CategoryBrowsePage({ categoryId: initialCategory, orderBy: initi
             <FilterChip key={s.value} label={s.label} selected={status === s.value} onClick={() => pickStatus(s.value)} />
           ))}
         </ChipRow>
-        <ChipRow testId="order-row">
+        <ChipRow testId="order-row" boxRef={orderRowBox}>
           {ORDER_CHIPS.map((o) => (
             <FilterChip key={o.key} label={o.label} selected={orderBy === o.key} onClick={() => pickOrder(o.key)} />
           ))}
@@ -230,6 +227,14 @@ export function CategoryBrowsePage({ categoryId: initialCategory, orderBy: initi
       </Box>
     </Box>
   );
+}
+
+/** Scrolls a chip row so its selected chip is wholly in view. */
+function revealPressedChip(row: HTMLElement | null) {
+  const chip = row?.querySelector<HTMLElement>('[aria-pressed="true"]');
+  if (!row || !chip) return;
+  const past = chip.getBoundingClientRect().right - row.getBoundingClientRect().right;
+  if (past > 0) row.scrollLeft += past + 8;
 }
 
 function ChipRow({ children, testId, boxRef }: { children: ReactNode; testId: string; boxRef?: Ref<HTMLDivElement> }) {
