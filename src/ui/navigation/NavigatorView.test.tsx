@@ -223,6 +223,17 @@ describe('snack bars', () => {
     act(() => void vi.advanceTimersByTime(1000));
     expect(screen.queryByText('第二条')).toBeNull();
   });
+
+  it('leave on time also when a tap left the pointer over them', () => {
+    vi.useFakeTimers();
+    const nav = setUp();
+    act(() => void nav.snackBars.show({ message: '评论发送成功', duration: 2000 }));
+    // A tap on a touch screen sends the mouse events too, and no leave after it.
+    fireEvent.mouseEnter(screen.getByText('评论发送成功').closest('.MuiSnackbar-root')!);
+    act(() => void vi.advanceTimersByTime(2000));
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(screen.queryByText('评论发送成功')).toBeNull();
+  });
 });
 
 describe('themes of what pages open', () => {

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
@@ -13,6 +13,15 @@ export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
     (cb) => queue.subscribe(cb),
     () => queue.current,
   );
+  // Our own timer: the toolkit's pauses while the pointer is over the bar, and a tap on a touch
+  // screen leaves it "over" the bar for good, so the bar would never leave.
+  const shownId = current?.visible ? current.id : undefined;
+  const duration = current?.options.duration;
+  useEffect(() => {
+    if (shownId === undefined) return;
+    const timer = setTimeout(() => queue.hideCurrent('timeout'), duration);
+    return () => clearTimeout(timer);
+  }, [queue, shownId, duration]);
   if (!current) return null;
   const { id, options, visible } = current;
   const floating = options.floating ?? false;
@@ -21,8 +30,6 @@ export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
       <Snackbar
         key={id}
         open={visible}
-        autoHideDuration={options.duration}
-        disableWindowBlurListener
         onClose={(_, reason) => {
           if (reason !== 'clickaway') queue.hideCurrent('timeout');
         }}
