@@ -62,9 +62,30 @@ async function timeFirstPaint(page: Page, mangaId: number, pageId: number): Prom
       });
       observer.observe(document, { childList: true, subtree: true });
     });
-    w.__t0 = performance.now();
   });
-  await pushRoute(page, '/mangaWatchPage', { mangaId, pageId });
+  await page.waitForFunction(() => !!document.getElementById('root')?.firstElementChild);
+  // The clock starts at the push itself, in the page: the test driver's own round trips are no
+  // part of opening a chapter.
+  await page.evaluate(({ mangaId, pageId }) => {
+    const w = globalThis as { __t0?: number };
+    const root = document.getElementById('root')!;
+    const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'))!;
+    const stack: unknown[] = [(root as unknown as Record<string, unknown>)[key]];
+    const seen = new Set<unknown>();
+    while (stack.length) {
+      const fiber = stack.pop() as { memoizedProps?: { value?: unknown }; child?: unknown; sibling?: unknown } | null;
+      if (!fiber || seen.has(fiber)) continue;
+      seen.add(fiber);
+      const value = fiber.memoizedProps?.value as { push?: unknown; maybePop?: unknown } | undefined;
+      if (value && typeof value.push === 'function' && typeof value.maybePop === 'function') {
+        w.__t0 = performance.now();
+        void (value.push as (n: string, a: unknown) => Promise<unknown>).call(value, '/mangaWatchPage', { mangaId, pageId });
+        return;
+      }
+      stack.push(fiber.sibling, fiber.child);
+    }
+    throw new Error('navigator not found');
+  }, { mangaId, pageId });
   return page.evaluate(() => (globalThis as { __firstPaint?: Promise<number> }).__firstPaint!);
 }
 

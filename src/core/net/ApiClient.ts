@@ -274,6 +274,9 @@ export class ApiClient {
     const ttl = Object.hasOwn(this.config.apiCacheTimes, path) ? this.config.apiCacheTimes[path] : this.config.defaultCacheTime;
     const cacheOn = useCache && ttl > 0 && this.cache !== undefined;
     if (cacheOn && !opts.refreshCache) {
+      // The stored user is read alongside the cached reply, so the request's own read of it
+      // finds it fresh instead of taking another round after the cache look-up.
+      this.authHeaders().catch(() => undefined);
       const cached = await this.cache!.read(path, opts.query);
       if (cached !== undefined) return this.decodeResponse(encrypted, reader, cached);
     }
@@ -281,7 +284,8 @@ export class ApiClient {
       const response = await this.sendWithRetry((c) => c.get(path, { query: opts.query, headers: opts.headers }));
       const body = parseJson(response.text ?? '');
       const result = await this.decodeResponse(encrypted, reader, body);
-      if (cacheOn && result.isSuccess) await this.cache!.write(path, body, ttl, opts.query).catch(() => {});
+      // The reply does not wait for its cache write; a later read of the same box still sees it.
+      if (cacheOn && result.isSuccess) void this.cache!.write(path, body, ttl, opts.query).catch(() => {});
       return result;
     } catch (e) {
       if (e instanceof HttpTransportError) {
