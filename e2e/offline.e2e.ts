@@ -97,6 +97,11 @@ describe('downloads in the browser', () => {
     await page.waitForFunction(() => document.querySelectorAll('[data-route]:not([aria-hidden="true"]) [data-testid="downloaded-chapter"]').length === 2);
     assert.equal(readdirSync(comicDir).length, foldersBefore - 1);
     await suite.shot(page, 'chapter-deleted');
+    // Back on "我的下载" the card counts what is left.
+    await page.goBack();
+    await top().getByText('已下载 2 话').waitFor();
+    await top().getByTestId('downloaded-comic').click();
+    await top().getByTestId('downloaded-chapter').first().waitFor();
 
     // Then the whole comic, from its chapters page.
     await top().getByRole('button', { name: '删除漫画' }).click();
@@ -104,6 +109,7 @@ describe('downloads in the browser', () => {
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await page.getByText('漫画已删除').waitFor();
     await top().getByText('我的下载').waitFor();
+    await top().getByText('暂无下载内容').waitFor();
     await page.goBack();
     await page.getByText('下载缓存', { exact: true }).click();
     await top().getByText('暂无下载内容').waitFor();

@@ -1,7 +1,6 @@
 import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -14,6 +13,7 @@ import { formatDate } from '../../ui/timeAgoText';
 import { useMounted } from '../../ui/useMounted';
 import { useLongPress } from '../community/useLongPress';
 import { confirmDelete } from './confirmDelete';
+import { DeleteSelectedFab } from './DeleteSelectedFab';
 import { DownloadLibrary } from './DownloadLibrary';
 import { DownloadTitleBar } from './DownloadTitleBar';
 import { useDownloadManager } from './useDownloadManager';
@@ -115,9 +115,7 @@ export function DownloadedChaptersPage({ record }: { record: DownloadedComicReco
         ))}
       </Box>
       {selectMode && (
-        <Fab color="error" aria-label="删除所选" onClick={() => void deleteSelected()} sx={{ position: 'absolute', right: 20, bottom: 20 }}>
-          <MaterialIcon name="delete" />
-        </Fab>
+        <DeleteSelectedFab onClick={() => void deleteSelected()} />
       )}
     </Box>
   );

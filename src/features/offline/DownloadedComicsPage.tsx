@@ -2,7 +2,6 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -10,9 +9,12 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { errorText } from '../../core/errors';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { useNavigator } from '../../ui/navigation';
+import { useRouteObserver } from '../../ui/navigation/navigationContext';
+import { useRouteVisibility } from '../../ui/useRouteVisibility';
 import { useMounted } from '../../ui/useMounted';
 import { useLongPress } from '../community/useLongPress';
 import { confirmDelete } from './confirmDelete';
+import { DeleteSelectedFab } from './DeleteSelectedFab';
 import { DownloadCover, type CoverCache } from './DownloadCover';
 import { DownloadLibrary, type RecordRow } from './DownloadLibrary';
 import { DownloadTitleBar } from './DownloadTitleBar';
@@ -45,6 +47,8 @@ export function DownloadedComicsPage() {
   const [rows, setRows] = useState<RecordRow[] | null>(null);
   const [redraws, setRedraws] = useState(0);
   const redraw = () => setRedraws((n) => n + 1);
+  // Back from a comic's chapters page, which may have deleted chapters or the whole comic.
+  useRouteVisibility(useRouteObserver(), { onReturn: redraw });
 
   // The task is taken once, when the page opens; its events are followed until the page closes.
   useEffect(() => {
@@ -229,9 +233,7 @@ export function DownloadedComicsPage() {
         )}
       </Box>
       {selectMode && (
-        <Fab color="error" aria-label="删除所选" onClick={() => void deleteSelected()} sx={{ position: 'absolute', right: 20, bottom: 20 }}>
-          <MaterialIcon name="delete" />
-        </Fab>
+        <DeleteSelectedFab onClick={() => void deleteSelected()} />
       )}
     </Box>
   );
