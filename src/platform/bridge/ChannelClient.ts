@@ -35,7 +35,7 @@ export interface ChannelClientOptions {
 const ALIVE_EVERY_MS = 20_000;
 
 /** Calls that answer from the device itself, quickly; requests to servers travel alone. */
-const BATCHED = /^(files|prefs|device)\./;
+const BATCHED = /^(?:(?:files|prefs|device)\.|http\.validateCertificate$)/;
 /** Microtask turns a batch stays open, so calls a few awaits apart still share one request. */
 const GATHER_TURNS = 8;
 
