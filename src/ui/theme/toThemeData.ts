@@ -183,7 +183,12 @@ export function toThemeData(scheme: ThemeScheme, options: ThemeDataOptions = {})
         styleOverrides: { root: { color: secondaryText, '&.Mui-selected': { color: primary } } },
       },
       MuiListItem: { styleOverrides: { root: { padding: '8px 16px', backgroundColor: surface, color: text } } },
-      MuiListItemButton: { styleOverrides: { root: { padding: '8px 16px', backgroundColor: surface, color: text } } },
+      MuiListItemButton: {
+        styleOverrides: {
+          // Without hover (touch screens) the toolkit resets a tapped row to transparent; keep its surface.
+          root: { padding: '8px 16px', backgroundColor: surface, color: text, '&:hover': { '@media (hover: none)': { backgroundColor: surface } } },
+        },
+      },
       MuiListItemIcon: { styleOverrides: { root: { color: c(scheme.accent) } } },
       MuiListItemText: { styleOverrides: { primary: { color: text } } },
     },
