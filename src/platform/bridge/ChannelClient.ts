@@ -39,6 +39,12 @@ const BATCHED = /^(?:(?:files|prefs|device)\.|http\.validateCertificate$)/;
 /** Microtask turns a batch stays open, so calls a few awaits apart still share one request. */
 const GATHER_TURNS = 8;
 
+/** A call carrying more bytes than this travels alone, so a batch never nears the host's body limit. */
+const MAX_BATCHED_PAYLOAD = 256 * 1024;
+
+const payloadBytes = (args: Record<string, unknown>) =>
+  Object.values(args).reduce<number>((n, v) => n + (v instanceof Uint8Array ? v.byteLength : 0), 0);
+
 interface Queued {
   name: string;
   args: Record<string, unknown>;
@@ -60,7 +66,7 @@ export class ChannelClient {
   }
 
   call<T>(name: string, args: Record<string, unknown> = {}, signal?: AbortSignal): Promise<T> {
-    if (signal || !BATCHED.test(name)) return this.send<T>(name, args, signal);
+    if (signal || !BATCHED.test(name) || payloadBytes(args) > MAX_BATCHED_PAYLOAD) return this.send<T>(name, args, signal);
     return new Promise<T>((resolve, reject) => {
       if (this.queue.length === 0) this.flushLater(GATHER_TURNS);
       this.queue.push({ name, args, resolve: resolve as (v: unknown) => void, reject });
