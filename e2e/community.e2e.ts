@@ -155,6 +155,8 @@ describe('message administration', () => {
     assert.equal(await spam.count(), 0);
     await suite.shot(page, '16-blocked');
 
+    // In front again, so that its animations run at full speed.
+    await guest.page.bringToFront();
     await guest.page.getByTestId('comment-tip-bar').tap();
     await guest.page.getByLabel('评论内容').fill('我又来了');
     await guest.page.getByRole('button', { name: '发送' }).tap();
