@@ -164,6 +164,15 @@ describe('downloads in the browser', () => {
     await again.mouse.up();
     await again.getByText('已选择 1 项').waitFor();
     await suite.shot(again, 'select-mode');
+    // Back leaves select mode and keeps the page; the close button does the same.
+    await again.goBack();
+    await again.getByText('我的下载').waitFor();
+    assert.equal(await again.getByText('已选择 1 项').count(), 0);
+    await again.mouse.move(box.x + 60, box.y + 60);
+    await again.mouse.down();
+    await again.waitForTimeout(700);
+    await again.mouse.up();
+    await again.getByText('已选择 1 项').waitFor();
     await again.getByRole('button', { name: '取消', exact: true }).click();
     await again.getByText('我的下载').waitFor();
     const asked = requestsFor();

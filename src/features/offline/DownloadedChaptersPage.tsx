@@ -8,6 +8,7 @@ import { errorText } from '../../core/errors';
 import type { DownloadedChapterRecord, DownloadedComicRecord } from '../../core/models/DownloadedComicRecord';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { useNavigator } from '../../ui/navigation';
+import { useBackInterceptor } from '../../ui/navigation/navigationContext';
 import { useAppServices } from '../../ui/services/AppServices';
 import { formatDate } from '../../ui/timeAgoText';
 import { useMounted } from '../../ui/useMounted';
@@ -33,6 +34,15 @@ export function DownloadedChaptersPage({ record }: { record: DownloadedComicReco
   const library = useMemo(() => new DownloadLibrary(manager, services.ports.files), [manager, services]);
   const [selected, setSelected] = useState<number[]>([]);
   const [selectMode, setSelectMode] = useState(false);
+  // Back in select mode leaves select mode, as on the other selection screens.
+  useBackInterceptor({
+    canPop: !selectMode,
+    onPopInvoked: (didPop) => {
+      if (didPop) return;
+      setSelectMode(false);
+      setSelected([]);
+    },
+  });
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((n) => n + 1);
   const chapters = sortedChapters(record);

@@ -9,7 +9,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { errorText } from '../../core/errors';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { useNavigator } from '../../ui/navigation';
-import { useRouteObserver } from '../../ui/navigation/navigationContext';
+import { useBackInterceptor, useRouteObserver } from '../../ui/navigation/navigationContext';
 import { useRouteVisibility } from '../../ui/useRouteVisibility';
 import { useMounted } from '../../ui/useMounted';
 import { useLongPress } from '../community/useLongPress';
@@ -42,6 +42,15 @@ export function DownloadedComicsPage() {
   const [coverEpoch, setCoverEpoch] = useState(0);
   const [selected, setSelected] = useState<number[]>([]);
   const [selectMode, setSelectMode] = useState(false);
+  // Back in select mode leaves select mode, as on the other selection screens.
+  useBackInterceptor({
+    canPop: !selectMode,
+    onPopInvoked: (didPop) => {
+      if (didPop) return;
+      setSelectMode(false);
+      setSelected([]);
+    },
+  });
   const [task, setTask] = useState<DownloadTask | undefined>();
   const [progress, setProgress] = useState<ReadonlyMap<number, DownloadProgress>>(new Map());
   const [rows, setRows] = useState<RecordRow[] | null>(null);
