@@ -124,6 +124,9 @@ describe('comic detail in the browser', () => {
     const badge = (await current.getByText('当前进度').boundingBox())!;
     const barBox = (await top().getByTestId('chapter-scrollbar').boundingBox())!;
     assert.ok(badge.x + badge.width <= barBox.x, `badge ends at ${badge.x + badge.width}, bar starts at ${barBox.x}`);
+    // ...and of the round side buttons, which stand over the top rows.
+    const sideButton = (await top().getByRole('button', { name: '跳转到顶部' }).boundingBox())!;
+    assert.ok(badge.x + badge.width <= sideButton.x, `badge ends at ${badge.x + badge.width}, side buttons start at ${sideButton.x}`);
     await suite.shot(page, 'catalogue-last-read');
     await page.getByRole('button', { name: '跳转到顶部' }).click();
     assert.equal((await scrollState()).top, 0);

@@ -231,8 +231,9 @@ export const ChapterTile = memo(function ChapterTile({ chapter, isCurrent, onOpe
       onClick={() => onOpen(chapter)}
       sx={{
         width: '100%', height: CHAPTER_ROW_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left',
-        // Clear of the position bar (12 wide, 12 in from the right) that shows while the list moves.
-        pr: '32px', boxSizing: 'border-box',
+        // Clear of the side buttons (48 wide, 28 in from the right) and so of the position bar
+        // under them, so the badge of the chapter read last is never covered.
+        pr: '84px', boxSizing: 'border-box',
         bgcolor: isCurrent ? cssColor(withOpacity(p, 0.15)) : 'transparent',
         borderLeft: isCurrent ? `3px solid ${cssColor(p)}` : '3px solid transparent',
         '& .MuiTouchRipple-child': { bgcolor: cssColor(withOpacity(p, 0.1)) },
