@@ -1,33 +1,12 @@
 // @vitest-environment jsdom
+// First: the pages become stand-ins before the route table is reached.
+import './__fixtures__/mockFeaturePages';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ComicDetail } from '../core/models/ComicDetail';
 import { Navigator } from '../ui/navigation/Navigator';
 import { NavigatorView } from '../ui/navigation/NavigatorView';
 import { AppRoutes, RouteArgumentError } from './AppRoutes';
 import { screenViewObserver } from './screenViewObserver';
-
-// The pages are stand-ins: these tests are about the shell and the table, not the pages.
-vi.mock('../features/account/LoginPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('LoginPage'));
-vi.mock('../features/account/ProfileEditPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('ProfileEditPage'));
-vi.mock('../features/account/RegisterPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('RegisterPage'));
-vi.mock('../features/account/UserCentrePage', async () => (await import('./__fixtures__/pageStandIns')).standIns('UserCentrePage'));
-vi.mock('../features/bookshelf/BookshelfPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('BookshelfPage'));
-vi.mock('../features/catalogue/CategoryBrowsePage', async () => (await import('./__fixtures__/pageStandIns')).standIns('CategoryBrowsePage'));
-vi.mock('../features/catalogue/ComicDetailPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('ComicDetailPage'));
-vi.mock('../features/catalogue/FilterSettingsPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('FilterSettingsPage'));
-vi.mock('../features/catalogue/HomePage', async () => (await import('./__fixtures__/pageStandIns')).standIns('HomePage'));
-vi.mock('../features/catalogue/SearchPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('SearchPage'));
-vi.mock('../features/community/MessageAdminPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('MessageAdminPage'));
-vi.mock('../features/community/MessagesTab', async () => (await import('./__fixtures__/pageStandIns')).standIns('MessagesTab'));
-vi.mock('../features/community/NewRequestPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('NewRequestPage'));
-vi.mock('../features/community/RequestHistoryPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('RequestHistoryPage'));
-vi.mock('../features/offline/DownloadChapterPickerPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('DownloadChapterPickerPage'));
-vi.mock('../features/offline/DownloadedChaptersPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('DownloadedChaptersPage'));
-vi.mock('../features/offline/DownloadedComicsPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('DownloadedComicsPage'));
-vi.mock('../features/reader/ReaderLoaderPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('ReaderLoaderPage'));
-vi.mock('../features/settings/CacheManagerPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('CacheManagerPage'));
-vi.mock('../features/settings/ConfigInfoPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('ConfigInfoPage'));
-vi.mock('../features/settings/ThemeSettingsPage', async () => (await import('./__fixtures__/pageStandIns')).standIns('ThemeSettingsPage'));
 
 // Pages load their code on first use; loaded first, each test sees its page at once.
 beforeAll(() => AppRoutes.loadPages());
