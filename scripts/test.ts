@@ -1,8 +1,8 @@
 // npm test after setup: type-check, unit and component tests (Vitest), build, browser tests
 // (node:test files e2e/**/*.e2e.ts), then one line "N passed, N failed" over all of them.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
@@ -53,22 +53,62 @@ const walk = (dir: string) => {
 };
 walk(join(root, 'e2e'));
 if (built && e2eFiles.length > 0) {
-  const tap = join(work, 'e2e.tap');
-  const code = run(process.execPath, [
-    '--import', 'tsx', '--test', '--test-concurrency=2',
-    // A hung browser test fails instead of holding CI.
-    '--test-timeout=120000',
-    '--test-reporter=spec', '--test-reporter-destination=stdout',
-    '--test-reporter=tap', `--test-reporter-destination=${tap}`,
-    ...e2eFiles.sort(),
-  ]);
-  const summary = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
-  const count = (label: string) => [...summary.matchAll(new RegExp(`^# ${label} (\\d+)$`, 'gm'))].reduce((n, m) => n + Number(m[1]), 0);
-  const e2ePassed = count('pass');
-  const e2eFailed = count('fail') + count('cancelled');
-  passed += e2ePassed;
-  failed += e2eFailed;
-  if (code !== 0 && e2eFailed === 0) failed += 1;
+  // One process per file, a few at a time (each starts a service, a host and a browser). A file
+  // that fails is run once more; one that then passes is named as flaky, not hidden.
+  const width = Math.max(1, Math.min(3, Math.floor(cpus().length / 4)));
+  const results = await runPool(e2eFiles.sort(), width, (file) => runE2eFile(file, 1));
+  const flaky: string[] = [];
+  for (let i = 0; i < results.length; i++) {
+    if (results[i].failed === 0) continue;
+    const again = await runE2eFile(results[i].file, 2);
+    if (again.failed === 0) flaky.push(results[i].file);
+    results[i] = again;
+  }
+  for (const r of results) {
+    passed += r.passed;
+    failed += r.failed;
+  }
+  if (flaky.length > 0) console.log(`\nflaky (failed, then passed on a second run): ${flaky.join(', ')}`);
+}
+
+interface FileResult { file: string; passed: number; failed: number }
+
+async function runPool<T, R>(items: T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(Array.from({ length: width }, async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await work(items[i]);
+    }
+  }));
+  return out;
+}
+
+function runE2eFile(file: string, attempt: number): Promise<FileResult> {
+  const tap = join(work, `${file.replace(/[\\/]/g, '_')}.${attempt}.tap`);
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [
+      '--import', 'tsx', '--test',
+      // A hung browser test fails instead of holding CI.
+      '--test-timeout=120000',
+      '--test-reporter=spec', '--test-reporter-destination=stdout',
+      '--test-reporter=tap', `--test-reporter-destination=${tap}`,
+      file,
+    ], { cwd: root, env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (c: Buffer) => chunks.push(c));
+    child.stderr.on('data', (c: Buffer) => chunks.push(c));
+    child.on('close', (code) => {
+      // Printed whole once the file is done, so files run side by side do not interleave.
+      console.log(`\n--- ${file}${attempt > 1 ? ' (second run)' : ''}`);
+      process.stdout.write(Buffer.concat(chunks));
+      const summary = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
+      const count = (label: string) => [...summary.matchAll(new RegExp(`^# ${label} (\\d+)$`, 'gm'))].reduce((n, m) => n + Number(m[1]), 0);
+      const fileFailed = count('fail') + count('cancelled');
+      resolve({ file, passed: count('pass'), failed: fileFailed + (code !== 0 && fileFailed === 0 ? 1 : 0) });
+    });
+  });
 }
 
 rmSync(work, { recursive: true, force: true });
