@@ -1,58 +1,22 @@
 // The account requests and the sign-in and sign-out flows against the reference service over
 // mutual TLS, with the session, boxes and response cache on in-memory files.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { serverSettings } from '../../../server/settings';
-import type { GlobalConfig } from '../../core/config/GlobalConfig';
 import { ApiCache } from '../../core/net/ApiCache';
-import { ApiClient } from '../../core/net/ApiClient';
+import type { ApiClient } from '../../core/net/ApiClient';
 import { ApiException } from '../../core/net/ApiException';
-import { TlsCredentials } from '../../core/net/TlsCredentials';
-import { CountingTransport, discover, startReference, type Reference } from '../../core/net/__fixtures__/referenceService';
 import { LibraryApi } from '../../core/store/LibraryApi';
 import { LocalFavourites } from '../../core/store/LocalFavourites';
 import { memoryStore } from '../../core/store/testing';
 import { UserSession } from '../../core/store/UserSession';
 import { WatchHistoryStore } from '../../core/store/WatchHistoryStore';
 import { UserModel } from '../../core/models/UserModel';
-import type { HttpConnection, HttpConnectionOptions, HttpRequest } from '../../platform/HttpTransport';
+import { useReferenceApi } from '../../ui/__fixtures__/referenceApi';
 import { AccountApi } from './AccountApi';
 import { accountSession, type AccountStores } from './accountSession';
 
-/** Keeps every request the app sends, so bodies and headers can be read back. */
-class RecordingTransport extends CountingTransport {
-  readonly sent: HttpRequest[] = [];
-  override createConnection(options: HttpConnectionOptions): HttpConnection {
-    const inner = super.createConnection(options);
-    return {
-      request: (req) => {
-        this.sent.push(req);
-        return inner.request(req);
-      },
-      close: (force) => inner.close(force),
-    };
-  }
-}
-
-let ref: Reference;
-let transport: RecordingTransport;
-let credentials: TlsCredentials;
-let config: GlobalConfig;
-const clients: ApiClient[] = [];
-
-beforeAll(async () => {
-  ref = await startReference();
-  transport = new RecordingTransport(ref.transport);
-  credentials = new TlsCredentials(transport);
-  await credentials.loadBuiltIn();
-  config = await discover(credentials, ref.server.discoveryUrls[0]);
-  await credentials.setApiCredentials('', config.apiEncryptedCertPem, config.apiEncryptedKeyPassword, config.apiEncryptedKeyPem);
-});
-afterEach(() => ref.server.faults.reset());
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await ref?.close();
-});
+const api = useReferenceApi({ resetFaults: true });
 
 /** A device: its boxes, its session and a client whose "auth" comes from that session. */
 function device() {
@@ -65,15 +29,11 @@ function device() {
     userSession, watchHistory, favourites, apiCache,
     libraryApi: new LibraryApi({ session: userSession, history: watchHistory, favourites }),
   };
-  const client = ApiClient.create({
-    config, baseUrl: config.apiBaseUrl, buildNumber: '1', buildTags: 'release-keys', deviceToken: 'dev-token',
-    credentials, userAgent: 'test', appVersion: '1.0.0', cache: apiCache, authHeaders: () => userSession.authHeaders(),
-  });
-  clients.push(client);
+  const client = api.client({ deviceToken: 'dev-token', cache: apiCache, authHeaders: () => userSession.authHeaders() });
   return { stores, client };
 }
 
-const lastSent = (path: string) => transport.sent.filter((r) => new URL(r.url).pathname === path).at(-1)!;
+const lastSent = (path: string) => api.transport.sent.filter((r) => new URL(r.url).pathname === path).at(-1)!;
 const sentJson = (path: string) => {
   const body = lastSent(path).body;
   return body?.kind === 'text' ? body.text : body;
@@ -170,7 +130,7 @@ describe('sign-in completion and sign-out', () => {
   it('a registration empties the cache too, and a failing history sync leaves the boxes as they were', async () => {
     const { stores, client } = device();
     await stores.apiCache.write('/subscriptionAll', { status: 'S', message: '', data: [{ mangaId: 5 }] }, 60);
-    ref.server.faults.setEndpoint('/watchHistoryAll', { status: 500, textBody: 'down' });
+    api.server.faults.setEndpoint('/watchHistoryAll', { status: 500, textBody: 'down' });
     const reply = await AccountApi.register(client, unique('reader'), 'secret12');
     const { sync } = await accountSession.completeSignIn(stores, client, reply);
     await sync;
@@ -180,8 +140,8 @@ describe('sign-in completion and sign-out', () => {
   });
 
   it.each([
-    ['the server refuses', (c: ApiClient | undefined) => (ref.server.faults.setEndpoint('/logout', { envelopeError: '服务器忙' }), c)],
-    ['the server cannot be reached', (c: ApiClient | undefined) => (ref.server.faults.setEndpoint('/logout', { reset: true }), c)],
+    ['the server refuses', (c: ApiClient | undefined) => (api.server.faults.setEndpoint('/logout', { envelopeError: '服务器忙' }), c)],
+    ['the server cannot be reached', (c: ApiClient | undefined) => (api.server.faults.setEndpoint('/logout', { reset: true }), c)],
     ['there is no API client', () => undefined],
   ])('sign-out ends the session on the device even when %s', async (_case, arrange) => {
     const { stores, client } = device();
@@ -229,8 +189,8 @@ describe('profile requests against the reference service', () => {
     expect(body).toMatchObject({ kind: 'multipart', parts: [{ name: 'file', fileName: 'image_cropper_1.jpg', contentType: 'image/jpeg' }] });
     expect(body?.kind === 'multipart' && body.parts.length).toBe(1);
 
-    const served = await credentials.apiHttpClient({ keepAlive: false }).request({
-      method: 'GET', url: `${config.imageRefer}/user/image/${user.userId}?v=1`, responseType: 'bytes',
+    const served = await api.credentials.apiHttpClient({ keepAlive: false }).request({
+      method: 'GET', url: `${api.config.imageRefer}/user/image/${user.userId}?v=1`, responseType: 'bytes',
     });
     const meta = await sharp(served.bytes!).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 400, height: 400 });

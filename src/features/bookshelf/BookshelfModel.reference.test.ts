@@ -1,36 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { GlobalConfig } from '../../core/config/GlobalConfig';
+import { describe, expect, it } from 'vitest';
 import type { ComicDetail } from '../../core/models/ComicDetail';
 import { ReadingHistoryRecord } from '../../core/models/ReadingHistoryRecord';
 import { UserModel } from '../../core/models/UserModel';
-import { ApiClient } from '../../core/net/ApiClient';
-import { TlsCredentials } from '../../core/net/TlsCredentials';
-import { discover, startReference, type Reference } from '../../core/net/__fixtures__/referenceService';
 import { LibraryApi } from '../../core/store/LibraryApi';
 import { LocalFavourites } from '../../core/store/LocalFavourites';
 import { memoryStore } from '../../core/store/testing';
 import { UserSession } from '../../core/store/UserSession';
 import { WatchHistoryStore } from '../../core/store/WatchHistoryStore';
+import { useReferenceApi } from '../../ui/__fixtures__/referenceApi';
 import { BookshelfModel, GRID_SELECT_HINT, hasNewChapter, type ShelfTab } from './BookshelfModel';
 
-let ref: Reference;
-let credentials: TlsCredentials;
-let config: GlobalConfig;
-const clients: ApiClient[] = [];
+const api = useReferenceApi({ resetFaults: true });
 let userCount = 0;
-
-beforeAll(async () => {
-  ref = await startReference();
-  credentials = new TlsCredentials(ref.transport);
-  await credentials.loadBuiltIn();
-  config = await discover(credentials, ref.server.discoveryUrls[0]);
-  await credentials.setApiCredentials('', config.apiEncryptedCertPem, config.apiEncryptedKeyPassword, config.apiEncryptedKeyPem);
-});
-afterEach(() => ref.server.faults.reset());
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await ref?.close();
-});
 
 const firstComic = 1001;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -42,11 +23,7 @@ async function shelf(opts: { favourites?: number; history?: number; snacks?: str
   await session.openBox();
   const history = new WatchHistoryStore(store);
   const favourites = new LocalFavourites(store);
-  const client = ApiClient.create({
-    config, baseUrl: config.apiBaseUrl, buildNumber: '1', buildTags: 'release-keys', deviceToken: 'dev-token',
-    credentials, userAgent: 'test', appVersion: '1.0.0', authHeaders: () => session.authHeaders(),
-  });
-  clients.push(client);
+  const client = api.client({ deviceToken: 'dev-token', authHeaders: () => session.authHeaders() });
   const registered = await client.post('/register', { username: `shelf-${++userCount}-${Date.now()}`, password: 'secret12' }, { reader: UserModel.fromJson });
   await session.saveUser(registered.data!);
   for (let i = 0; i < (opts.favourites ?? 0); i++) {
@@ -74,9 +51,9 @@ async function shelf(opts: { favourites?: number; history?: number; snacks?: str
 
 /** The shelf requests of one path since `from`, as path and query. */
 function requests(path: string, from: number): string[] {
-  return ref.server.requestLog.slice(from).filter((e) => e.path.split('?')[0] === path).map((e) => e.path);
+  return api.server.requestLog.slice(from).filter((e) => e.path.split('?')[0] === path).map((e) => e.path);
 }
-const mark = () => ref.server.requestLog.length;
+const mark = () => api.server.requestLog.length;
 const ids = (items: readonly ComicDetail[]) => items.map((c) => c.mangaId);
 const pathOf: Record<ShelfTab, string> = { favourites: '/subscription', history: '/watchHistory' };
 
@@ -94,7 +71,7 @@ describe('bookshelf paging against the reference service', () => {
       expect(model.state[tab].hasMore).toBe(hasMore);
     }
     // Favourites first, then history, in the query order of the requests.
-    expect(ref.server.requestLog.slice(from).map((e) => e.path).filter((p) => /^\/(subscription|watchHistory)\?/.test(p))).toEqual([
+    expect(api.server.requestLog.slice(from).map((e) => e.path).filter((p) => /^\/(subscription|watchHistory)\?/.test(p))).toEqual([
       '/subscription?page=1&sort_by=update_time&sort_desc=true',
       '/watchHistory?page=1&sort_by=read_time&sort_desc=true',
     ]);
@@ -171,7 +148,7 @@ describe('bookshelf mends', () => {
     const { model, snacks } = await shelf({ favourites: 12 });
     model.start();
     await model.loadAll();
-    ref.server.faults.setEndpoint('/subscription', { envelopeError: '服务器忙', times: 1 });
+    api.server.faults.setEndpoint('/subscription', { envelopeError: '服务器忙', times: 1 });
     const from = mark();
     await model.loadMore('favourites');
     expect(snacks).toEqual(['网络错误：请求失败: 服务器忙']);
@@ -193,7 +170,7 @@ describe('bookshelf mends', () => {
     const { model, library, client } = await shelf({ favourites: 5 });
     model.start();
     await model.loadAll();
-    ref.server.faults.setEndpoint('/subscription', { delayMs: 300, times: 1 });
+    api.server.faults.setEndpoint('/subscription', { delayMs: 300, times: 1 });
     const from = mark();
     const slow = model.reload('favourites', true);
     await sleep(50);
@@ -254,7 +231,7 @@ describe('bookshelf selection and delete', () => {
     await model.loadAll();
     model.toggleSelectMode('history');
     model.toggleItemSelection('history', model.state.history.items[0].mangaId);
-    ref.server.faults.setEndpoint('/historyDelete', { envelopeError: '删除失败' });
+    api.server.faults.setEndpoint('/historyDelete', { envelopeError: '删除失败' });
     await model.deleteSelected('history');
     expect(snacks).toEqual(['网络错误：请求失败: 删除失败']);
     expect(model.state.history).toMatchObject({ selectMode: true, selected: [model.state.history.items[0].mangaId] });
@@ -282,7 +259,7 @@ describe('bookshelf selection and delete', () => {
     model.start();
     await model.loadAll();
     const shown = ids(model.state.favourites.items);
-    ref.server.faults.setEndpoint('/subscription', { textBody: '{"status":"S","message":"成功","data":{"data":"oops"}}', times: 1 });
+    api.server.faults.setEndpoint('/subscription', { textBody: '{"status":"S","message":"成功","data":{"data":"oops"}}', times: 1 });
     await model.loadMore('favourites');
     expect(snacks).toHaveLength(1);
     expect(snacks[0]).toMatch(/^网络错误：请求失败: /);

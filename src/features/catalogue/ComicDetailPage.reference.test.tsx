@@ -4,23 +4,19 @@
 // a comic without chapters and of an unknown comic.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { GlobalConfig } from '../../core/config/GlobalConfig';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseFavouriteList } from '../../core/models/responseParsers';
 import { ApiCache } from '../../core/net/ApiCache';
-import { ApiClient } from '../../core/net/ApiClient';
-import { TlsCredentials } from '../../core/net/TlsCredentials';
-import { CountingTransport, discover, startReference, type Reference } from '../../core/net/__fixtures__/referenceService';
 import { LibraryApi } from '../../core/store/LibraryApi';
 import { LocalFavourites } from '../../core/store/LocalFavourites';
 import { memoryStore } from '../../core/store/testing';
 import { UserSession } from '../../core/store/UserSession';
 import { WatchHistoryStore } from '../../core/store/WatchHistoryStore';
-import type { HttpConnection, HttpConnectionOptions, HttpRequest } from '../../platform/HttpTransport';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import { Navigator } from '../../ui/navigation/Navigator';
 import { NavigatorContext, RouteContext, RouteObserverContext } from '../../ui/navigation/navigationContext';
 import { RouteObserver } from '../../ui/navigation/RouteObserver';
+import { useReferenceApi } from '../../ui/__fixtures__/referenceApi';
 import { AppServicesScope, type AppServices } from '../../ui/services/AppServices';
 import { SchemeTheme } from '../../ui/theme/ThemeStateScope';
 import { ThemeScheme } from '../../ui/theme/ThemeScheme';
@@ -28,44 +24,15 @@ import { AccountApi } from '../account/AccountApi';
 import { ComicDetailPage } from './ComicDetailPage';
 import './catalogueTestbed';
 
-class RecordingTransport extends CountingTransport {
-  readonly sent: HttpRequest[] = [];
-  override createConnection(options: HttpConnectionOptions): HttpConnection {
-    const inner = super.createConnection(options);
-    return { request: (req) => (this.sent.push(req), inner.request(req)), close: (force) => inner.close(force) };
-  }
-}
-
-let ref: Reference;
-let transport: RecordingTransport;
-let credentials: TlsCredentials;
-let config: GlobalConfig;
-const clients: ApiClient[] = [];
-
-beforeAll(async () => {
-  ref = await startReference();
-  transport = new RecordingTransport(ref.transport);
-  credentials = new TlsCredentials(transport);
-  await credentials.loadBuiltIn();
-  config = await discover(credentials, ref.server.discoveryUrls[0]);
-  await credentials.setApiCredentials('', config.apiEncryptedCertPem, config.apiEncryptedKeyPassword, config.apiEncryptedKeyPem);
-}, 30_000);
+const api = useReferenceApi({ startTimeoutMs: 30_000 });
 afterEach(cleanup);
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await ref?.close();
-});
 
 function device() {
   const store = memoryStore();
   const userSession = new UserSession(store);
   const watchHistory = new WatchHistoryStore(store);
   const favourites = new LocalFavourites(store);
-  const client = ApiClient.create({
-    config, baseUrl: config.apiBaseUrl, buildNumber: '1', buildTags: '', deviceToken: 'dev-token',
-    credentials, userAgent: 'test', appVersion: '1.0.0', cache: new ApiCache(store), authHeaders: () => userSession.authHeaders(),
-  });
-  clients.push(client);
+  const client = api.client({ buildTags: '', deviceToken: 'dev-token', cache: new ApiCache(store), authHeaders: () => userSession.authHeaders() });
   const services = {
     ports: { preferences: new MemoryPreferences(), share: { shareText: vi.fn(async () => {}) } },
     boxStore: store,
@@ -73,7 +40,7 @@ function device() {
     userSession, watchHistory, favourites,
     libraryApi: new LibraryApi({ session: userSession, history: watchHistory, favourites }),
     requireApiClient: () => client,
-    requireConfig: () => config,
+    requireConfig: () => api.config,
   } as unknown as AppServices;
   const navigator = new Navigator({ routes: new Map(), unknown: () => null }, { initialRoute: '/' });
   const snacks = vi.spyOn(navigator.snackBars, 'show');
@@ -91,7 +58,7 @@ function device() {
   return { client, userSession, favourites, navigator, snacks, wrap, services };
 }
 
-const sentTo = (path: string) => transport.sent.filter((r) => new URL(r.url).pathname === path);
+const sentTo = (path: string) => api.transport.sent.filter((r) => new URL(r.url).pathname === path);
 const favouriteButton = () => screen.getByRole('button', { name: /^(收藏|已收藏)$/ });
 
 describe('comic detail page against the reference service', () => {
@@ -100,7 +67,7 @@ describe('comic detail page against the reference service', () => {
     const name = `fav${Date.now() % 100000}`;
     const user = (await AccountApi.register(d.client, name, 'secret12')).data!;
     await d.userSession.saveUser(user);
-    const comicId = ref.server.facts.demoComicId;
+    const comicId = api.server.facts.demoComicId;
     render(d.wrap(<ComicDetailPage comicId={comicId} />));
     await screen.findByText('查看完整目录', undefined, { timeout: 10_000 });
     const before = sentTo('/favAdd').length;
@@ -126,7 +93,7 @@ describe('comic detail page against the reference service', () => {
 
   it('sends a guest to the login page and reads the favourite again on return', async () => {
     const d = device();
-    const comicId = ref.server.facts.demoComicId;
+    const comicId = api.server.facts.demoComicId;
     let closeLogin!: () => void;
     const push = vi.spyOn(d.navigator, 'push').mockImplementation((name) => (name === '/login' ? new Promise((r) => (closeLogin = () => r(undefined))) : Promise.resolve(undefined)));
     render(d.wrap(<ComicDetailPage comicId={comicId} />));
@@ -145,7 +112,7 @@ describe('comic detail page against the reference service', () => {
   it('shows a comic without chapters, and the error view with retry for an unknown comic', async () => {
     const d = device();
     const push = vi.spyOn(d.navigator, 'push');
-    const view = render(d.wrap(<ComicDetailPage comicId={ref.server.facts.emptyComicId} />));
+    const view = render(d.wrap(<ComicDetailPage comicId={api.server.facts.emptyComicId} />));
     await screen.findByText('开始阅读', undefined, { timeout: 10_000 });
     fireEvent.click(screen.getByText('开始阅读'));
     expect(push).not.toHaveBeenCalled();

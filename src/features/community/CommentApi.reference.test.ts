@@ -1,12 +1,10 @@
 // The comment requests against the reference service over mutual TLS: paging, sending as a
 // guest and as a user, refusals, the moderator's list and delete, and blocking.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GlobalConfig } from '../../core/config/GlobalConfig';
-import { ApiClient } from '../../core/net/ApiClient';
+import { describe, expect, it } from 'vitest';
+import type { ApiClient } from '../../core/net/ApiClient';
 import { ApiException } from '../../core/net/ApiException';
 import type { ApiResponseCache } from '../../core/net/ApiResponseCache';
-import { TlsCredentials } from '../../core/net/TlsCredentials';
-import { discover, startReference, type Reference } from '../../core/net/__fixtures__/referenceService';
+import { useReferenceApi } from '../../ui/__fixtures__/referenceApi';
 import { CommentApi } from './CommentApi';
 import { flattenReplies } from './flattenReplies';
 
@@ -25,24 +23,8 @@ class MemoryCache implements ApiResponseCache {
   }
 }
 
-let ref: Reference;
-let credentials: TlsCredentials;
-let config: GlobalConfig;
-const clients: ApiClient[] = [];
-
-beforeAll(async () => {
-  ref = await startReference();
-  // The service tells clients not to cache comments; the cache mend needs a configuration that does.
-  ref.server.setConfigOverrides({ apiCacheTimes: { '/getComments': 5 } });
-  credentials = new TlsCredentials(ref.transport);
-  await credentials.loadBuiltIn();
-  config = await discover(credentials, ref.server.discoveryUrls[0]);
-  await credentials.setApiCredentials('', config.apiEncryptedCertPem, config.apiEncryptedKeyPassword, config.apiEncryptedKeyPem);
-});
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await ref?.close();
-});
+// The service tells clients not to cache comments; the cache mend needs a configuration that does.
+const api = useReferenceApi({ configOverrides: { apiCacheTimes: { '/getComments': 5 } } });
 
 interface Device {
   client: ApiClient;
@@ -54,11 +36,7 @@ interface Device {
 function device(deviceToken: string, cache?: ApiResponseCache): Device {
   let headers: Record<string, string> = {};
   const auth = async () => headers;
-  const client = ApiClient.create({
-    config, baseUrl: config.apiBaseUrl, buildNumber: '1', buildTags: 'release-keys', deviceToken,
-    credentials, userAgent: 'test', appVersion: '1.0.0', authHeaders: auth, cache,
-  });
-  clients.push(client);
+  const client = api.client({ deviceToken, authHeaders: auth, cache });
   return {
     client,
     auth,
@@ -77,7 +55,7 @@ async function registered(name: string): Promise<Device> {
 }
 
 const apiLog = (path: string) =>
-  ref.server.requestLog.filter((e) => e.role === 'api' && e.path.split('?')[0] === path).map((e) => e.path);
+  api.server.requestLog.filter((e) => e.role === 'api' && e.path.split('?')[0] === path).map((e) => e.path);
 const failure = (p: Promise<unknown>) => p.then(() => undefined, (e: unknown) => e);
 
 describe('comment thread requests', () => {
@@ -100,7 +78,7 @@ describe('comment thread requests', () => {
 
   it('lists one comic with its three-level reply chain', async () => {
     const { client } = device('reader-2');
-    const demoComic = ref.server.facts.demoComicId;
+    const demoComic = api.server.facts.demoComicId;
     const page = await CommentApi.getComments(client, { mangaId: demoComic }, 1);
     expect(apiLog('/getComments').at(-1)).toBe(`/getComments?mangaId=${demoComic}&page=1`);
     expect(page.every((m) => m.mangaId === demoComic)).toBe(true);
@@ -175,7 +153,7 @@ describe('moderation requests', () => {
   it('filters by board, comic and date range, leaving unset filters out of the query', async () => {
     const mod = device('mod-phone');
     await mod.login('moderator', 'mod123456');
-    const demoComic = ref.server.facts.demoComicId;
+    const demoComic = api.server.facts.demoComicId;
     const board = await CommentApi.getAdminComments(mod.client, { page: 1, onlyShowIndex: 'Y' });
     expect(apiLog('/getAdminComments').at(-1)).toBe('/getAdminComments?page=1&onlyShowIndex=Y');
     expect(board.length).toBeGreaterThan(0);

@@ -1,37 +1,15 @@
 // Comic requests against the reference service: per-user history, refusals shown as envelopes,
 // delete, and a moderator's status and reply reaching the requester.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GlobalConfig } from '../../core/config/GlobalConfig';
-import { ApiClient } from '../../core/net/ApiClient';
-import { TlsCredentials } from '../../core/net/TlsCredentials';
-import { discover, startReference, type Reference } from '../../core/net/__fixtures__/referenceService';
+import { describe, expect, it } from 'vitest';
+import { useReferenceApi } from '../../ui/__fixtures__/referenceApi';
 import { MangaRequestApi } from './MangaRequestApi';
 
-let ref: Reference;
-let credentials: TlsCredentials;
-let config: GlobalConfig;
-const clients: ApiClient[] = [];
-
-beforeAll(async () => {
-  ref = await startReference();
-  credentials = new TlsCredentials(ref.transport);
-  await credentials.loadBuiltIn();
-  config = await discover(credentials, ref.server.discoveryUrls[0]);
-  await credentials.setApiCredentials('', config.apiEncryptedCertPem, config.apiEncryptedKeyPassword, config.apiEncryptedKeyPem);
-});
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await ref?.close();
-});
+const api = useReferenceApi();
 
 async function account(userName?: string, password?: string) {
   let headers: Record<string, string> = {};
   const auth = async () => headers;
-  const client = ApiClient.create({
-    config, baseUrl: config.apiBaseUrl, buildNumber: '1', buildTags: 'release-keys', deviceToken: `dev-${userName ?? 'guest'}`,
-    credentials, userAgent: 'test', appVersion: '1.0.0', authHeaders: auth,
-  });
-  clients.push(client);
+  const client = api.client({ deviceToken: `dev-${userName ?? 'guest'}`, authHeaders: auth });
   if (userName) {
     const reply = await client.post<{ auth: string }>('/login', { username: userName, password });
     headers = { auth: reply.data!.auth };
