@@ -1,20 +1,20 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { errorText } from '../../core/errors';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { useNavigator, useRoute } from '../../ui/navigation/navigationContext';
 import { useAppServices } from '../../ui/services/AppServices';
 import { useMounted } from '../../ui/useMounted';
 import { AccountApi } from './AccountApi';
+import { AccountTextField } from './AccountTextField';
 import { accountSession } from './accountSession';
 import { AccountTitleBar } from './AccountTitleBar';
 import { closePage } from './closePage';
+import { FormErrorLine } from './FormErrorLine';
+import { FormSubmitButton } from './FormSubmitButton';
 import { LoginPageState } from './fieldChecks';
 
 interface FieldErrors {
@@ -80,60 +80,43 @@ export function LoginPage() {
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <MaterialIcon name="account_circle" size={100} sx={{ color: 'primary.main' }} />
         </Box>
-        <TextField
+        <AccountTextField
           sx={{ mt: '32px' }}
           variant="standard"
           label="用户名"
+          name="username"
+          icon="person"
           value={userName}
-          onChange={(e) => setUserName(e.target.value)}
-          error={!!fieldErrors.userName}
-          helperText={fieldErrors.userName}
+          onChange={setUserName}
+          error={fieldErrors.userName}
           autoComplete="username"
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              passwordRef.current?.focus();
-            }
-          }}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'next', name: 'username' },
-            input: { startAdornment: <InputAdornment position="start"><MaterialIcon name="person" /></InputAdornment> },
-          }}
+          enterKeyHint="next"
+          next={passwordRef}
         />
-        <TextField
+        <AccountTextField
           sx={{ mt: '20px' }}
           variant="standard"
           label="密码"
+          name="password"
+          icon="lock"
           type={obscurePassword ? 'password' : 'text'}
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          error={!!fieldErrors.password}
-          helperText={fieldErrors.password}
+          onChange={setPassword}
+          error={fieldErrors.password}
           autoComplete="current-password"
+          enterKeyHint="done"
           inputRef={passwordRef}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'done', name: 'password' },
-            input: {
-              startAdornment: <InputAdornment position="start"><MaterialIcon name="lock" /></InputAdornment>,
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton aria-label={obscurePassword ? '显示密码' : '隐藏密码'} edge="end" onClick={() => setObscurePassword((o) => !o)}>
-                    <MaterialIcon name={obscurePassword ? 'visibility' : 'visibility_off'} />
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton aria-label={obscurePassword ? '显示密码' : '隐藏密码'} edge="end" onClick={() => setObscurePassword((o) => !o)}>
+                <MaterialIcon name={obscurePassword ? 'visibility' : 'visibility_off'} />
+              </IconButton>
+            </InputAdornment>
+          }
         />
         <Box sx={{ mt: '30px' }} />
-        {errorLine !== '' && (
-          <Typography role="alert" sx={{ color: 'error.main', fontSize: 16, textAlign: 'center', mb: '16px', overflowWrap: 'anywhere' }}>
-            {errorLine}
-          </Typography>
-        )}
-        <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={{ minHeight: 48, fontSize: 16 }}>
-          {isLoading ? <CircularProgress aria-label="正在登录" size={20} thickness={(2 / 20) * 44} sx={{ color: '#fff' }} /> : '登录'}
-        </Button>
+        <FormErrorLine text={errorLine} spaceBelow />
+        <FormSubmitButton label="登录" busyLabel="正在登录" loading={isLoading} disabled={isLoading} fontSize={16} />
         <Button
           variant="text"
           sx={{ mt: '20px', alignSelf: 'center', fontSize: 16 }}

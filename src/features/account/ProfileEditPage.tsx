@@ -11,7 +11,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { errorText } from '../../core/errors';
 import type { CoverImageSource } from '../../core/images/CoverImageSource';
@@ -23,9 +22,12 @@ import { useBackInterceptor, useNavigator, useRoute } from '../../ui/navigation/
 import { useAppServices } from '../../ui/services/AppServices';
 import { useMounted } from '../../ui/useMounted';
 import { AccountApi } from './AccountApi';
+import { AccountTextField } from './AccountTextField';
 import { AccountTitleBar } from './AccountTitleBar';
 import { AvatarCircle } from './AvatarCircle';
 import { closePage } from './closePage';
+import { FormErrorLine } from './FormErrorLine';
+import { FormSubmitButton } from './FormSubmitButton';
 import { ProfileEditPageState } from './fieldChecks';
 import { useAvatarImage } from './useAvatarImage';
 
@@ -298,45 +300,36 @@ export function ProfileEditPage() {
               },
             }}
           />
-          <TextField
-            sx={outlined}
+          <AccountTextField
             label="显示名称"
+            name="displayName"
+            icon="badge"
             value={displayName}
-            onChange={(e) => setDisplayName(e.target.value)}
-            error={!!fieldErrors.displayName}
-            helperText={fieldErrors.displayName}
-            slotProps={{ input: { startAdornment: icon('badge') }, htmlInput: { name: 'displayName' } }}
+            onChange={setDisplayName}
+            error={fieldErrors.displayName}
           />
-          <TextField
-            sx={outlined}
+          <AccountTextField
             label="新密码(留空不改)"
+            name="newPassword"
+            icon="lock"
             type="password"
             value={newPassword}
-            onChange={(e) => setNewPassword(e.target.value)}
-            error={!!fieldErrors.newPassword}
-            helperText={fieldErrors.newPassword}
+            onChange={setNewPassword}
+            error={fieldErrors.newPassword}
             autoComplete="new-password"
-            slotProps={{ input: { startAdornment: icon('lock') }, htmlInput: { name: 'newPassword' } }}
           />
-          <TextField
-            sx={outlined}
+          <AccountTextField
             label="确认新密码"
+            name="confirm"
+            icon="lock_outline"
             type="password"
             value={confirm}
-            onChange={(e) => setConfirm(e.target.value)}
-            error={!!fieldErrors.confirm}
-            helperText={fieldErrors.confirm}
+            onChange={setConfirm}
+            error={fieldErrors.confirm}
             autoComplete="new-password"
-            slotProps={{ input: { startAdornment: icon('lock_outline') }, htmlInput: { name: 'confirm' } }}
           />
-          {errorLine !== '' && (
-            <Typography role="alert" sx={{ color: 'error.main', fontSize: 16, textAlign: 'center', overflowWrap: 'anywhere' }}>
-              {errorLine}
-            </Typography>
-          )}
-          <Button type="submit" variant="contained" fullWidth disabled={sending} sx={{ minHeight: 48, fontSize: 16 }}>
-            {isLoading ? <CircularProgress aria-label="正在保存" size={20} thickness={(2 / 20) * 44} sx={{ color: '#fff' }} /> : '保存更改'}
-          </Button>
+          <FormErrorLine text={errorLine} />
+          <FormSubmitButton label="保存更改" busyLabel="正在保存" loading={isLoading} disabled={sending} fontSize={16} />
         </Box>
       </Box>
     </Box>

@@ -2,18 +2,17 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { errorText } from '../../core/errors';
-import { MaterialIcon } from '../../ui/MaterialIcon';
 import { useNavigator, useRoute } from '../../ui/navigation/navigationContext';
 import { useAppServices } from '../../ui/services/AppServices';
 import { useMounted } from '../../ui/useMounted';
 import { AccountApi } from './AccountApi';
+import { AccountTextField } from './AccountTextField';
 import { accountSession } from './accountSession';
 import { AccountTitleBar } from './AccountTitleBar';
 import { closePage } from './closePage';
+import { FormErrorLine } from './FormErrorLine';
+import { FormSubmitButton } from './FormSubmitButton';
 import { LoginPageState, RegisterPageState } from './fieldChecks';
 
 interface FieldErrors {
@@ -21,8 +20,6 @@ interface FieldErrors {
   password?: string;
   confirm?: string;
 }
-
-const outlined = { '& .MuiOutlinedInput-root': { borderRadius: '4px' } };
 
 /** "/registor": a new account; a user already stored closes the page at once. */
 export function RegisterPage() {
@@ -40,12 +37,6 @@ export function RegisterPage() {
   const busy = useRef(false);
   const passwordRef = useRef<HTMLInputElement>(null);
   const confirmRef = useRef<HTMLInputElement>(null);
-  /** The keyboard's action on the first two fields moves on instead of submitting. */
-  const moveTo = (next: React.RefObject<HTMLInputElement | null>) => (e: React.KeyboardEvent) => {
-    if (e.key !== 'Enter') return;
-    e.preventDefault();
-    next.current?.focus();
-  };
 
   useEffect(() => {
     (async () => {
@@ -99,8 +90,6 @@ export function RegisterPage() {
     );
   }
 
-  const icon = (name: string) => ({ input: { startAdornment: <InputAdornment position="start"><MaterialIcon name={name} /></InputAdornment> } });
-
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <AccountTitleBar title="用户注册" />
@@ -113,51 +102,45 @@ export function RegisterPage() {
         }}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '16px', display: 'flex', flexDirection: 'column', gap: '20px' }}
       >
-        <TextField
-          sx={outlined}
+        <AccountTextField
           label="用户名"
+          name="username"
+          icon="person"
           value={userName}
-          onChange={(e) => setUserName(e.target.value)}
-          error={!!fieldErrors.userName}
-          helperText={fieldErrors.userName}
+          onChange={setUserName}
+          error={fieldErrors.userName}
           autoComplete="username"
-          onKeyDown={moveTo(passwordRef)}
-          slotProps={{ ...icon('person'), htmlInput: { name: 'username', enterKeyHint: 'next' } }}
+          enterKeyHint="next"
+          next={passwordRef}
         />
-        <TextField
-          sx={outlined}
+        <AccountTextField
           label="密码"
+          name="password"
+          icon="lock"
           type="password"
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          error={!!fieldErrors.password}
-          helperText={fieldErrors.password}
+          onChange={setPassword}
+          error={fieldErrors.password}
           autoComplete="new-password"
+          enterKeyHint="next"
           inputRef={passwordRef}
-          onKeyDown={moveTo(confirmRef)}
-          slotProps={{ ...icon('lock'), htmlInput: { name: 'password', enterKeyHint: 'next' } }}
+          next={confirmRef}
         />
-        <TextField
-          sx={outlined}
+        <AccountTextField
           label="确认密码"
+          name="confirm"
+          icon="lock"
           type="password"
           value={confirm}
-          onChange={(e) => setConfirm(e.target.value)}
-          error={!!fieldErrors.confirm}
-          helperText={fieldErrors.confirm}
+          onChange={setConfirm}
+          error={fieldErrors.confirm}
           autoComplete="new-password"
+          enterKeyHint="done"
           inputRef={confirmRef}
-          slotProps={{ ...icon('lock'), htmlInput: { name: 'confirm', enterKeyHint: 'done' } }}
         />
         <Box sx={{ mt: '10px', display: 'flex', flexDirection: 'column' }}>
-          {errorLine !== '' && (
-            <Typography role="alert" sx={{ color: 'error.main', fontSize: 16, textAlign: 'center', mb: '16px', overflowWrap: 'anywhere' }}>
-              {errorLine}
-            </Typography>
-          )}
-          <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={{ minHeight: 48, fontSize: 18 }}>
-            {isLoading ? <CircularProgress aria-label="正在注册" size={20} thickness={(2 / 20) * 44} sx={{ color: '#fff' }} /> : '注册'}
-          </Button>
+          <FormErrorLine text={errorLine} spaceBelow />
+          <FormSubmitButton label="注册" busyLabel="正在注册" loading={isLoading} disabled={isLoading} fontSize={18} />
           <Button variant="text" sx={{ mt: '20px', alignSelf: 'center', fontSize: 16 }} onClick={() => void navigator.replace('/login')}>
             已有账号？立即登录
           </Button>
