@@ -3,7 +3,6 @@
 // per tap however fast the taps come, the guest path through the login route, and the views of
 // a comic without chapters and of an unknown comic.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseFavouriteList } from '../../core/models/responseParsers';
 import { ApiCache } from '../../core/net/ApiCache';
@@ -14,15 +13,11 @@ import { UserSession } from '../../core/store/UserSession';
 import { WatchHistoryStore } from '../../core/store/WatchHistoryStore';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import { Navigator } from '../../ui/navigation/Navigator';
-import { NavigatorContext, RouteContext, RouteObserverContext } from '../../ui/navigation/navigationContext';
-import { RouteObserver } from '../../ui/navigation/RouteObserver';
 import { useReferenceApi } from '../../ui/__fixtures__/referenceApi';
-import { AppServicesScope, type AppServices } from '../../ui/services/AppServices';
-import { SchemeTheme } from '../../ui/theme/ThemeStateScope';
-import { ThemeScheme } from '../../ui/theme/ThemeScheme';
+import type { AppServices } from '../../ui/services/AppServices';
 import { AccountApi } from '../account/AccountApi';
 import { ComicDetailPage } from './ComicDetailPage';
-import './catalogueTestbed';
+import { pageFrame } from './catalogueTestbed';
 
 const api = useReferenceApi({ startTimeoutMs: 30_000 });
 afterEach(cleanup);
@@ -44,17 +39,7 @@ function device() {
   } as unknown as AppServices;
   const navigator = new Navigator({ routes: new Map(), unknown: () => null }, { initialRoute: '/' });
   const snacks = vi.spyOn(navigator.snackBars, 'show');
-  const wrap = (node: ReactNode) => (
-    <AppServicesScope services={services}>
-      <NavigatorContext.Provider value={navigator}>
-        <RouteObserverContext.Provider value={new RouteObserver()}>
-          <RouteContext.Provider value={{ route: navigator.routes[0], isCurrent: true }}>
-            <SchemeTheme scheme={ThemeScheme.light()}>{node}</SchemeTheme>
-          </RouteContext.Provider>
-        </RouteObserverContext.Provider>
-      </NavigatorContext.Provider>
-    </AppServicesScope>
-  );
+  const wrap = pageFrame(services, navigator);
   return { client, userSession, favourites, navigator, snacks, wrap, services };
 }
 

@@ -36,6 +36,21 @@ globalThis.ResizeObserver ??= class {
   disconnect() {}
 } as unknown as typeof ResizeObserver;
 
+/** Puts a page under test in the services, the navigator's first route and the light theme. */
+export function pageFrame(services: AppServices, navigator: Navigator) {
+  return (node: ReactNode) => (
+    <AppServicesScope services={services}>
+      <NavigatorContext.Provider value={navigator}>
+        <RouteObserverContext.Provider value={new RouteObserver()}>
+          <RouteContext.Provider value={{ route: navigator.routes[0], isCurrent: true }}>
+            <SchemeTheme scheme={ThemeScheme.light()}>{node}</SchemeTheme>
+          </RouteContext.Provider>
+        </RouteObserverContext.Provider>
+      </NavigatorContext.Provider>
+    </AppServicesScope>
+  );
+}
+
 export function catalogueTestbed() {
   const gets: PendingGet[] = [];
   const client = {
@@ -69,17 +84,7 @@ export function catalogueTestbed() {
   const navigator = new Navigator({ routes: new Map(), unknown: () => null }, { initialRoute: '/' });
   const pushes = vi.spyOn(navigator, 'push').mockImplementation(async () => undefined);
   const snacks = vi.spyOn(navigator.snackBars, 'show');
-  const wrap = (node: ReactNode) => (
-    <AppServicesScope services={services}>
-      <NavigatorContext.Provider value={navigator}>
-        <RouteObserverContext.Provider value={new RouteObserver()}>
-          <RouteContext.Provider value={{ route: navigator.routes[0], isCurrent: true }}>
-            <SchemeTheme scheme={ThemeScheme.light()}>{node}</SchemeTheme>
-          </RouteContext.Provider>
-        </RouteObserverContext.Provider>
-      </NavigatorContext.Provider>
-    </AppServicesScope>
-  );
+  const wrap = pageFrame(services, navigator);
   const last = (path: string) => [...gets].reverse().find((g) => g.path === path)!;
   return { gets, last, client, preferences, services, navigator, pushes, snacks, wrap };
 }
