@@ -8,7 +8,6 @@ import { errorText } from '../../core/errors';
 import type { DownloadedChapterRecord, DownloadedComicRecord } from '../../core/models/DownloadedComicRecord';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { useNavigator } from '../../ui/navigation';
-import { useBackInterceptor } from '../../ui/navigation/navigationContext';
 import { useAppServices } from '../../ui/services/AppServices';
 import { formatDate } from '../../ui/timeAgoText';
 import { useMounted } from '../../ui/useMounted';
@@ -18,6 +17,7 @@ import { DeleteSelectedFab } from './DeleteSelectedFab';
 import { DownloadLibrary } from './DownloadLibrary';
 import { DownloadTitleBar } from './DownloadTitleBar';
 import { useDownloadManager } from './useDownloadManager';
+import { useSelectMode } from './useSelectMode';
 
 /** Largest chapter id first. */
 export function sortedChapters(record: DownloadedComicRecord): DownloadedChapterRecord[] {
@@ -32,17 +32,7 @@ export function DownloadedChaptersPage({ record }: { record: DownloadedComicReco
   const manager = useDownloadManager();
   const mounted = useMounted();
   const library = useMemo(() => new DownloadLibrary(manager, services.ports.files), [manager, services]);
-  const [selected, setSelected] = useState<number[]>([]);
-  const [selectMode, setSelectMode] = useState(false);
-  // Back in select mode leaves select mode, as on the other selection screens.
-  useBackInterceptor({
-    canPop: !selectMode,
-    onPopInvoked: (didPop) => {
-      if (didPop) return;
-      setSelectMode(false);
-      setSelected([]);
-    },
-  });
+  const { selected, selectMode, setSelected, enter, leave, toggle, pick } = useSelectMode();
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((n) => n + 1);
   const chapters = sortedChapters(record);
@@ -80,15 +70,13 @@ export function DownloadedChaptersPage({ record }: { record: DownloadedComicReco
     try {
       await library.deleteChapters(record, selected);
       if (!mounted()) return;
-      setSelected([]);
-      setSelectMode(false);
+      leave();
       snack(`已删除${n}个章节`);
     } catch (e) {
       if (mounted()) snack(`批量删除失败: ${errorText(e)}`, true);
     }
   };
 
-  const toggle = (id: number) => setSelected((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
   const allChosen = selected.length === record.chapters.length;
 
   return (
@@ -99,11 +87,11 @@ export function DownloadedChaptersPage({ record }: { record: DownloadedComicReco
           selectMode
             ? [
                 { icon: allChosen ? 'deselect' : 'select_all', label: allChosen ? '取消全选' : '全选', onClick: () => setSelected(allChosen ? [] : record.chapters.map((c) => c.chapterId)) },
-                { icon: 'close', label: '取消', onClick: () => { setSelectMode(false); setSelected([]); } },
+                { icon: 'close', label: '取消', onClick: leave },
               ]
             : [
                 { icon: 'delete_forever', label: '删除漫画', onClick: () => void deleteComic() },
-                { icon: 'checklist', label: '选择', onClick: () => setSelectMode(true) },
+                { icon: 'checklist', label: '选择', onClick: enter },
               ]
         }
       />
@@ -116,10 +104,7 @@ export function DownloadedChaptersPage({ record }: { record: DownloadedComicReco
             selected={selected.includes(c.chapterId)}
             primary={theme.palette.primary.main}
             onTap={() => selectMode && toggle(c.chapterId)}
-            onLongPress={() => {
-              setSelectMode(true);
-              setSelected((s) => (s.includes(c.chapterId) ? s : [...s, c.chapterId]));
-            }}
+            onLongPress={() => pick(c.chapterId)}
             onDelete={() => void deleteChapter(c.chapterId)}
           />
         ))}

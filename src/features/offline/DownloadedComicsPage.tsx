@@ -9,7 +9,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { errorText } from '../../core/errors';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { useNavigator } from '../../ui/navigation';
-import { useBackInterceptor, useRouteObserver } from '../../ui/navigation/navigationContext';
+import { useRouteObserver } from '../../ui/navigation/navigationContext';
 import { useRouteVisibility } from '../../ui/useRouteVisibility';
 import { useMounted } from '../../ui/useMounted';
 import { useLongPress } from '../community/useLongPress';
@@ -20,6 +20,7 @@ import { DownloadLibrary, type RecordRow } from './DownloadLibrary';
 import { DownloadTitleBar } from './DownloadTitleBar';
 import { DownloadStatus, type DownloadProgress, type DownloadTask } from './DownloadTask';
 import { useDownloadManager } from './useDownloadManager';
+import { useSelectMode } from './useSelectMode';
 import { useAppServices } from '../../ui/services/AppServices';
 
 /** Completed chapters over the task's chapters, in percent; failed ones never count. */
@@ -40,17 +41,7 @@ export function DownloadedComicsPage() {
   const library = useMemo(() => new DownloadLibrary(manager, services.ports.files), [manager, services]);
   const covers = useRef<CoverCache>(new Map()).current;
   const [coverEpoch, setCoverEpoch] = useState(0);
-  const [selected, setSelected] = useState<number[]>([]);
-  const [selectMode, setSelectMode] = useState(false);
-  // Back in select mode leaves select mode, as on the other selection screens.
-  useBackInterceptor({
-    canPop: !selectMode,
-    onPopInvoked: (didPop) => {
-      if (didPop) return;
-      setSelectMode(false);
-      setSelected([]);
-    },
-  });
+  const { selected, selectMode, setSelected, enter, leave, toggle, pick } = useSelectMode();
   const [task, setTask] = useState<DownloadTask | undefined>();
   const [progress, setProgress] = useState<ReadonlyMap<number, DownloadProgress>>(new Map());
   const [rows, setRows] = useState<RecordRow[] | null>(null);
@@ -138,8 +129,7 @@ export function DownloadedComicsPage() {
         evictCovers(id);
       }
       if (!mounted()) return;
-      setSelected([]);
-      setSelectMode(false);
+      leave();
       snack(`已删除${n}个漫画`);
     } catch (e) {
       console.warn(`批量删除漫画失败: ${errorText(e)}`);
@@ -168,7 +158,6 @@ export function DownloadedComicsPage() {
     }
   };
 
-  const toggle = (id: number) => setSelected((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
   const allChosen = keys.length > 0 && keys.every((k) => selected.includes(k));
   const percent = taskPercent(task, progress);
 
@@ -180,11 +169,11 @@ export function DownloadedComicsPage() {
           selectMode
             ? [
                 { icon: allChosen ? 'deselect' : 'select_all', label: allChosen ? '取消全选' : '全选', onClick: () => setSelected(allChosen ? [] : keys) },
-                { icon: 'close', label: '取消', onClick: () => { setSelectMode(false); setSelected([]); } },
+                { icon: 'close', label: '取消', onClick: leave },
               ]
             : [
                 { icon: 'delete_sweep', label: '删除全部', onClick: () => void deleteAll() },
-                { icon: 'checklist', label: '选择', onClick: () => setSelectMode(true) },
+                { icon: 'checklist', label: '选择', onClick: enter },
               ]
         }
       />
@@ -219,10 +208,7 @@ export function DownloadedComicsPage() {
                 if (selectMode) toggle(row.record.mangaId);
                 else void navigator.push('/downloadDetailsPage', row.record);
               }}
-              onLongPress={() => {
-                setSelectMode(true);
-                setSelected((s) => (s.includes(row.record.mangaId) ? s : [...s, row.record.mangaId]));
-              }}
+              onLongPress={() => pick(row.record.mangaId)}
               onDelete={() => void deleteComic(row.record.mangaId)}
               onWatch={() => void navigator.push('/comicDetail', row.record.mangaId)}
               primary={theme.palette.primary.main}
