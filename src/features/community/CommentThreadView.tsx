@@ -18,8 +18,8 @@ import { useMounted } from '../../ui/useMounted';
 import { AvatarLoads, commentAvatarCache } from './AvatarLoads';
 import { CommentApi, type CommentTarget } from './CommentApi';
 import { CommentTile } from './CommentTile';
-import { flattenReplies } from './flattenReplies';
 import { useKeyboardInset } from './useKeyboardInset';
+import { usePagedMessages } from './usePagedMessages';
 
 export interface CommentThreadViewProps {
   /** The comic whose comments are shown. */
@@ -46,28 +46,17 @@ export function CommentThreadView({ mangaId, indexFlag }: CommentThreadViewProps
   const mounted = useMounted();
   const [target] = useState<CommentTarget>(() => ({ mangaId, indexFlag }));
 
-  const [messages, setMessages] = useState<CommentMessage[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [isLoadingMore, setIsLoadingMore] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [isSending, setIsSending] = useState(false);
-  const [hasMore, setHasMore] = useState(true);
   const [replyToId, setReplyToId] = useState<number | null>(null);
   const [isEditing, setIsEditing] = useState(false);
   const [expanded, setExpanded] = useState<ReadonlyMap<number | null, boolean>>(new Map());
   const [text, setText] = useState('');
 
-  // What async steps read: always the latest, whatever render started them.
-  const live = useRef({
-    messages: [] as CommentMessage[],
-    page: 1,
-    hasMore: true,
-    isLoadingMore: false,
-    /** Bumped by every page-1 load; replies of an older load are dropped. */
-    generation: 0,
-    /** After a send the stored replies of this thread are out of date. */
-    bypassCache: false,
-  });
+  /** After a send the stored replies of this thread are out of date. */
+  const bypassCache = useRef(false);
+  const { messages, isLoading, isLoadingMore, hasMore, error, live, loadPage, loadMore } = usePagedMessages<void>((p) =>
+    CommentApi.getComments(services.requireApiClient(), target, p, { refreshCache: bypassCache.current }),
+  );
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
@@ -82,53 +71,6 @@ export function CommentThreadView({ mangaId, indexFlag }: CommentThreadViewProps
     },
     [avatars],
   );
-
-  const loadPage = useCallback(
-    async (p = 1) => {
-      const s = live.current;
-      if (p === 1) {
-        s.generation++;
-        s.messages = [];
-        setMessages([]);
-        setIsLoading(true);
-        // A later page still on its way belongs to the list being replaced.
-        s.isLoadingMore = false;
-        setIsLoadingMore(false);
-      } else {
-        s.isLoadingMore = true;
-        setIsLoadingMore(true);
-      }
-      setError(null);
-      if (!mounted()) return;
-      const generation = s.generation;
-      try {
-        const client = services.requireApiClient();
-        const raw = await CommentApi.getComments(client, target, p, { refreshCache: s.bypassCache });
-        if (!mounted() || generation !== s.generation) return;
-        const flat = flattenReplies(raw);
-        s.messages = p === 1 ? flat : [...s.messages, ...flat];
-        s.page = p;
-        s.hasMore = raw.length > 0;
-        s.isLoadingMore = false;
-        setMessages(s.messages);
-        setHasMore(s.hasMore);
-        setIsLoading(false);
-        setIsLoadingMore(false);
-      } catch (e) {
-        if (!mounted() || generation !== s.generation) return;
-        s.isLoadingMore = false;
-        setError(errorText(e));
-        setIsLoading(false);
-        setIsLoadingMore(false);
-      }
-    },
-    [mounted, services, target],
-  );
-
-  const loadMore = useCallback(() => {
-    const s = live.current;
-    if (s.hasMore && !s.isLoadingMore) void loadPage(s.page + 1);
-  }, [loadPage]);
 
   useEffect(() => {
     void loadPage(1);
@@ -217,7 +159,7 @@ export function CommentThreadView({ mangaId, indexFlag }: CommentThreadViewProps
       }
       setText('');
       closeEditor();
-      live.current.bypassCache = true;
+      bypassCache.current = true;
       await loadPage(1);
       if (!mounted()) return;
       listRef.current?.scrollTo({ top: 0, behavior: 'smooth' });

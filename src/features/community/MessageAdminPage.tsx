@@ -17,7 +17,6 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { errorText } from '../../core/errors';
 import { requireImageService } from '../../core/images/ImageService';
-import type { CommentMessage } from '../../core/models/CommentMessage';
 import { PullToRefresh } from '../catalogue/PullToRefresh';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { useNavigator } from '../../ui/navigation/navigationContext';
@@ -26,10 +25,10 @@ import { useMounted } from '../../ui/useMounted';
 import { AdminMessageTile } from './AdminMessageTile';
 import { AvatarLoads, adminAvatarCache } from './AvatarLoads';
 import { CommentApi } from './CommentApi';
-import { flattenReplies } from './flattenReplies';
 import { readAdminFilters, type AdminFilters } from './adminFilters';
 import { PICKER_FIRST_DAY, PICKER_SPAN_MS, defaultRange, formatDay, parseDay } from './adminDates';
 import { pickDate } from './pickDate';
+import { usePagedMessages } from './usePagedMessages';
 
 const LOAD_MORE_WITHIN_PX = 100;
 
@@ -72,25 +71,13 @@ export function MessageAdminPage() {
   const [mangaIdText, setMangaIdText] = useState('');
   const [onlyShowIndex, setOnlyShowIndex] = useState(false);
 
-  const [messages, setMessages] = useState<CommentMessage[]>([]);
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<number>>(new Set());
   const [selectionMode, setSelectionMode] = useState(false);
-  const [isLoading, setIsLoading] = useState(true);
-  const [hasError, setHasError] = useState(false);
-  const [errorMessage, setErrorMessage] = useState('');
-  const [isLoadingMore, setIsLoadingMore] = useState(false);
-  const [hasMore, setHasMore] = useState(true);
   const [expanded, setExpanded] = useState<ReadonlyMap<number | null, boolean>>(new Map());
 
-  const live = useRef({
-    messages: [] as CommentMessage[],
-    page: 1,
-    hasMore: true,
-    isLoadingMore: false,
-    generation: 0,
-    /** The filters of the list shown: later pages continue that query, whatever the fields say now. */
-    filters: null as AdminFilters | null,
-  });
+  // Later pages continue the query of the list shown, whatever the fields say now.
+  const { messages, isLoading, setIsLoading, isLoadingMore, hasMore, error, loadPage, loadMore, keepMessages } =
+    usePagedMessages((p: number, filters: AdminFilters) => CommentApi.getAdminComments(services.requireApiClient(), { page: p, ...filters }));
   const contentRef = useRef<HTMLDivElement>(null);
   const [avatars] = useState(
     () => new AvatarLoads(adminAvatarCache, () => requireImageService(services), (e) => console.warn(`加载头像失败: ${errorText(e)}`)),
@@ -108,49 +95,6 @@ export function MessageAdminPage() {
       });
     },
     [navigator, theme],
-  );
-
-  const loadPage = useCallback(
-    async (p: number, filters: AdminFilters) => {
-      const s = live.current;
-      if (p === 1) {
-        s.generation++;
-        s.filters = filters;
-        s.messages = [];
-        s.isLoadingMore = false;
-        setMessages([]);
-        setIsLoading(true);
-        setIsLoadingMore(false);
-      } else {
-        s.isLoadingMore = true;
-        setIsLoadingMore(true);
-      }
-      setHasError(false);
-      const generation = s.generation;
-      try {
-        const client = services.requireApiClient();
-        const raw = await CommentApi.getAdminComments(client, { page: p, ...filters });
-        // Only the latest filter's answer may fill the list.
-        if (!mounted() || generation !== s.generation) return;
-        const flat = flattenReplies(raw);
-        s.messages = p === 1 ? flat : [...s.messages, ...flat];
-        s.page = p;
-        s.hasMore = raw.length > 0;
-        s.isLoadingMore = false;
-        setMessages(s.messages);
-        setHasMore(s.hasMore);
-        setIsLoading(false);
-        setIsLoadingMore(false);
-      } catch (e) {
-        if (!mounted() || generation !== s.generation) return;
-        s.isLoadingMore = false;
-        setIsLoading(false);
-        setIsLoadingMore(false);
-        setHasError(true);
-        setErrorMessage(errorText(e));
-      }
-    },
-    [services, mounted],
   );
 
   /** Page 1 with the filters as the fields now read; a field that makes no sense stops it with a message. */
@@ -171,11 +115,6 @@ export function MessageAdminPage() {
     // The first load, with the opening range.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  const loadMore = useCallback(() => {
-    const s = live.current;
-    if (s.hasMore && !s.isLoadingMore && s.filters) void loadPage(s.page + 1, s.filters);
-  }, [loadPage]);
 
   // The scroll area belongs to the pull-to-refresh frame: watch the element that holds the rows.
   useEffect(() => {
@@ -272,9 +211,7 @@ export function MessageAdminPage() {
       return;
     }
     const gone = new Set(ids);
-    const s = live.current;
-    s.messages = s.messages.filter((m) => m.messageId === null || !gone.has(m.messageId));
-    setMessages(s.messages);
+    keepMessages((m) => m.messageId === null || !gone.has(m.messageId));
     setSelectedIds(new Set());
     setSelectionMode(false);
     showSnack(deleteType === 1 ? '留言已删除并屏蔽用户' : '留言已删除');
@@ -285,7 +222,7 @@ export function MessageAdminPage() {
 
   let actions: ReactNode;
   if (selectionMode) actions = <IconAction title="全选" icon="select_all" onClick={toggleSelectAll} />;
-  else if (!isLoading && !hasError && messages.length > 0)
+  else if (!isLoading && error === null && messages.length > 0)
     actions = (
       <>
         <IconAction title="选择留言" icon="checklist" onClick={() => setSelectionMode(true)} />
@@ -302,12 +239,12 @@ export function MessageAdminPage() {
 
   let list: ReactNode;
   if (isLoading && messages.length === 0) list = centred(<CircularProgress />);
-  else if (hasError && messages.length === 0)
+  else if (error !== null && messages.length === 0)
     list = centred(
       <>
         <MaterialIcon name="error_outline" size={64} color="#f44336" />
         <Typography data-testid="admin-error" sx={{ mt: '16px', color: onSurface, overflowWrap: 'anywhere' }}>
-          加载失败: {errorMessage}
+          加载失败: {error}
         </Typography>
         <Button variant="contained" sx={{ mt: '16px' }} onClick={() => void reload()}>
           重试
