@@ -28,19 +28,10 @@ import { CommentApi } from './CommentApi';
 import { readAdminFilters, type AdminFilters } from './adminFilters';
 import { PICKER_FIRST_DAY, PICKER_SPAN_MS, defaultRange, formatDay, parseDay } from './adminDates';
 import { pickDate } from './pickDate';
+import { TitleBarAction } from './CommunityTitleBar';
 import { usePagedMessages } from './usePagedMessages';
 
 const LOAD_MORE_WITHIN_PX = 100;
-
-function IconAction({ title, icon, onClick }: { title: string; icon: string; onClick: () => void }) {
-  return (
-    <Tooltip title={title}>
-      <IconButton aria-label={title} color="inherit" onClick={onClick} sx={{ width: 48, height: 48 }}>
-        <MaterialIcon name={icon} />
-      </IconButton>
-    </Tooltip>
-  );
-}
 
 function ConfirmDialog({ title, text, action, danger, close }: { title: string; text: string; action: string; danger: boolean; close: (ok?: boolean) => void }) {
   return (
@@ -221,15 +212,15 @@ export function MessageAdminPage() {
   const imageRefer = () => services.requireConfig().imageRefer;
 
   let actions: ReactNode;
-  if (selectionMode) actions = <IconAction title="全选" icon="select_all" onClick={toggleSelectAll} />;
+  if (selectionMode) actions = <TitleBarAction title="全选" icon="select_all" onClick={toggleSelectAll} />;
   else if (!isLoading && error === null && messages.length > 0)
     actions = (
       <>
-        <IconAction title="选择留言" icon="checklist" onClick={() => setSelectionMode(true)} />
-        <IconAction title="刷新" icon="refresh" onClick={() => void reload()} />
+        <TitleBarAction title="选择留言" icon="checklist" onClick={() => setSelectionMode(true)} />
+        <TitleBarAction title="刷新" icon="refresh" onClick={() => void reload()} />
       </>
     );
-  else actions = <IconAction title="刷新" icon="refresh" onClick={() => void reload()} />;
+  else actions = <TitleBarAction title="刷新" icon="refresh" onClick={() => void reload()} />;
 
   const centred = (children: ReactNode) => (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: '24px', textAlign: 'center' }}>
@@ -312,9 +303,9 @@ export function MessageAdminPage() {
       <AppBar position="static" elevation={0}>
         <Toolbar sx={{ gap: '4px' }}>
           {selectionMode ? (
-            <IconAction title="取消选择" icon="close" onClick={exitSelectionMode} />
+            <TitleBarAction title="取消选择" icon="close" onClick={exitSelectionMode} />
           ) : (
-            <IconAction title="返回" icon="arrow_back" onClick={() => navigator.maybePop()} />
+            <TitleBarAction title="返回" icon="arrow_back" onClick={() => navigator.maybePop()} />
           )}
           <Typography variant="titleLarge" component="h1" sx={{ flex: 1, color: 'inherit' }}>
             {selectionMode ? `已选择 ${selectedIds.size} 项` : '留言管理'}
@@ -326,7 +317,7 @@ export function MessageAdminPage() {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
           {dateField('开始日期', startText, setStartText, 'start')}
           {dateField('结束日期', endText, setEndText, 'end')}
-          <IconAction title="清除筛选" icon="filter_alt_off" onClick={clearFilters} />
+          <TitleBarAction title="清除筛选" icon="filter_alt_off" onClick={clearFilters} />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', mt: '16px' }}>
           <Checkbox
