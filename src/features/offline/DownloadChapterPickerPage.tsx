@@ -9,12 +9,12 @@ import { alpha, useTheme } from '@mui/material/styles';
 import type { ComicDetail } from '../../core/models/ComicDetail';
 import { errorText } from '../../core/errors';
 import { MaterialIcon } from '../../ui/MaterialIcon';
+import { PrimaryTitleBar } from '../../ui/PrimaryTitleBar';
 import { useNavigator } from '../../ui/navigation';
 import { useMounted } from '../../ui/useMounted';
 import {
   displayedChapters, emptySelection, invertSelection, PICK_LIMIT_TEXT, selectAll, startRefusal, toggleChapter, type Selection,
 } from './chapterSelection';
-import { DownloadTitleBar } from './DownloadTitleBar';
 import { useDownloadManager } from './useDownloadManager';
 
 const SCROLL_MS = 500;
@@ -96,7 +96,7 @@ export function DownloadChapterPickerPage({ comic }: { comic: ComicDetail }) {
   const primary = theme.palette.primary.main;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <DownloadTitleBar
+      <PrimaryTitleBar
         title="下载管理"
         bold
         actions={[

@@ -7,6 +7,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { errorText } from '../../core/errors';
 import type { DownloadedChapterRecord, DownloadedComicRecord } from '../../core/models/DownloadedComicRecord';
 import { MaterialIcon } from '../../ui/MaterialIcon';
+import { PrimaryTitleBar } from '../../ui/PrimaryTitleBar';
 import { useNavigator } from '../../ui/navigation';
 import { useAppServices } from '../../ui/services/AppServices';
 import { formatDate } from '../../ui/timeAgoText';
@@ -15,7 +16,6 @@ import { useLongPress } from '../community/useLongPress';
 import { confirmDelete } from './confirmDelete';
 import { DeleteSelectedFab } from './DeleteSelectedFab';
 import { DownloadLibrary } from './DownloadLibrary';
-import { DownloadTitleBar } from './DownloadTitleBar';
 import { useDownloadManager } from './useDownloadManager';
 import { useSelectMode } from './useSelectMode';
 
@@ -81,7 +81,7 @@ export function DownloadedChaptersPage({ record }: { record: DownloadedComicReco
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', position: 'relative' }}>
-      <DownloadTitleBar
+      <PrimaryTitleBar
         title={selectMode ? `已选择 ${selected.length} 项` : record.mangaName}
         actions={
           selectMode

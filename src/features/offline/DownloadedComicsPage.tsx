@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { errorText } from '../../core/errors';
 import { MaterialIcon } from '../../ui/MaterialIcon';
+import { PrimaryTitleBar } from '../../ui/PrimaryTitleBar';
 import { useNavigator } from '../../ui/navigation';
 import { useRouteObserver } from '../../ui/navigation/navigationContext';
 import { useRouteVisibility } from '../../ui/useRouteVisibility';
@@ -17,7 +18,6 @@ import { confirmDelete } from './confirmDelete';
 import { DeleteSelectedFab } from './DeleteSelectedFab';
 import { DownloadCover, type CoverCache } from './DownloadCover';
 import { DownloadLibrary, type RecordRow } from './DownloadLibrary';
-import { DownloadTitleBar } from './DownloadTitleBar';
 import { DownloadStatus, type DownloadProgress, type DownloadTask } from './DownloadTask';
 import { useDownloadManager } from './useDownloadManager';
 import { useSelectMode } from './useSelectMode';
@@ -163,7 +163,7 @@ export function DownloadedComicsPage() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', position: 'relative' }}>
-      <DownloadTitleBar
+      <PrimaryTitleBar
         title={selectMode ? `已选择 ${selected.length} 项` : '我的下载'}
         actions={
           selectMode

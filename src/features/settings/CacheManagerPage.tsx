@@ -12,7 +12,7 @@ import { useBackInterceptor, useNavigator } from '../../ui/navigation';
 import { useAppServices } from '../../ui/services/AppServices';
 import { useMounted } from '../../ui/useMounted';
 import { CacheManagerActions, cacheCards } from './CacheManagerActions';
-import { SettingsTitleBar } from './SettingsTitleBar';
+import { PrimaryTitleBar } from '../../ui/PrimaryTitleBar';
 
 /** The busy dialog refuses the back gesture too: only the operation closes it. */
 function BusyDialog() {
@@ -59,7 +59,7 @@ export function CacheManagerPage() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <SettingsTitleBar title="缓存管理" />
+      <PrimaryTitleBar title="缓存管理" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
         {cacheCards.map((card) => (
           <Paper key={card.kind} data-testid={`cache-card-${card.kind}`} elevation={2} sx={{ p: '16px', borderRadius: '12px', bgcolor: 'background.paper' }}>

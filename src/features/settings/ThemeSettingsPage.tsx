@@ -6,7 +6,7 @@ import { MaterialIcon } from '../../ui/MaterialIcon';
 import { cssColor } from '../../ui/theme/argb';
 import { ThemeScheme } from '../../ui/theme/ThemeScheme';
 import { useCurrentScheme, useThemeProvider } from '../../ui/theme/ThemeStateScope';
-import { SettingsTitleBar } from './SettingsTitleBar';
+import { PrimaryTitleBar } from '../../ui/PrimaryTitleBar';
 
 /** "/themeSettings": one card per scheme in its own colours; a tap switches the whole app. */
 export function ThemeSettingsPage() {
@@ -16,7 +16,7 @@ export function ThemeSettingsPage() {
   const schemes = useMemo(() => ThemeScheme.all(), []);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <SettingsTitleBar title="主题设置" />
+      <PrimaryTitleBar title="主题设置" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '16px' }}>
         <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '16px' }}>
           {schemes.map((scheme) => (

@@ -3,8 +3,8 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { MaterialIcon } from '../../ui/MaterialIcon';
-import { useNavigator } from '../../ui/navigation';
+import { MaterialIcon } from './MaterialIcon';
+import { useNavigator } from './navigation';
 
 export interface TitleAction {
   icon: string;
@@ -12,8 +12,12 @@ export interface TitleAction {
   onClick: () => void;
 }
 
-/** The download pages' title bar on the primary colour, with icon actions at the end. */
-export function DownloadTitleBar({ title, actions = [], bold = false }: { title: ReactNode; actions?: TitleAction[]; bold?: boolean }) {
+/**
+ * A pushed page's title bar on the current primary colour, with icon actions at the end. Title
+ * and icons are white, except on a primary too light for white (the gold scheme), where they
+ * take its dark counterpart so they stay readable.
+ */
+export function PrimaryTitleBar({ title, actions = [], bold = false }: { title: ReactNode; actions?: TitleAction[]; bold?: boolean }) {
   const theme = useTheme();
   const navigator = useNavigator();
   const ink = theme.app.onPrimary;
