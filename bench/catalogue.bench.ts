@@ -12,42 +12,19 @@
 // requests go from Node over fresh mutual-TLS connections, as in the other benchmarks; the
 // same requests over kept connections are printed beside them.
 import https from 'node:https';
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startDeviceHost } from '../host/deviceHost';
 import { startReferenceServer } from '../server/index';
-import { ensureBuilt, freshFolders, launchPhone, repoRoot } from '../e2e/harness';
+import { ensureBuilt, freshFolders, launchPhone } from '../e2e/harness';
 import { pushRoute } from '../e2e/readerSupport';
+import { bareGet, devCert } from './bareRequest';
 import type { BenchFigure } from './run';
 
 const ROUNDS = 6;
 const LATE_FRAME_MS = 20;
-const cert = (name: string) => readFileSync(join(repoRoot, '.dev', 'certs', name), 'utf8');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
-
-/** One GET with the API client pair over the given agent; resolves with the body. */
-function bareGet(urlText: string, agent: https.Agent | false): Promise<Buffer> {
-  const url = new URL(urlText);
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      {
-        host: '127.0.0.1', port: url.port, path: url.pathname + url.search, method: 'GET', servername: url.hostname,
-        headers: { host: url.host }, agent,
-        ca: cert('server-ca.pem'), cert: cert('api-client.pem'), key: cert('api-client.key'), passphrase: cert('api-client.password').trim(),
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (c: Buffer) => parts.push(c));
-        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(parts)) : reject(new Error(`${url.pathname} answered ${res.statusCode}`))));
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 const coverUrl = (u: string) => u.replace('//img', '//secimg');
 
@@ -116,7 +93,7 @@ export default async function catalogue(): Promise<BenchFigure[]> {
   const phone = await launchPhone();
   await phone.context.addInitScript('globalThis.__name = (f) => f');
   const folders = freshFolders();
-  const host = await startDeviceHost({ distDir: dist, ...folders, port: 0, extraCaPem: cert('server-ca.pem'), discoveryUrls: ref.discoveryUrls, log: () => {} });
+  const host = await startDeviceHost({ distDir: dist, ...folders, port: 0, extraCaPem: devCert('server-ca.pem'), discoveryUrls: ref.discoveryUrls, log: () => {} });
   const agent = new https.Agent({ keepAlive: true, maxSockets: 6 });
   const figures: BenchFigure[] = [];
   try {

@@ -8,7 +8,6 @@
 // - a tap-paging round of 20 pages with the watermark on, against the same round with it off.
 // A frame is late when its requestAnimationFrame delta exceeds 16.7 ms by more than the timer's
 // jitter (over 20 ms): it missed a display refresh.
-import https from 'node:https';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,75 +16,33 @@ import type { CDPSession, Page } from 'playwright-core';
 import { buildCatalogue, type Chapter } from '../server/catalogue';
 import { startReferenceServer } from '../server/index';
 import { serverSettings } from '../server/settings';
-import { chromiumPath, ensureBuilt, freshFolders, repoRoot } from '../e2e/harness';
+import { chromiumPath, ensureBuilt, freshFolders } from '../e2e/harness';
 import { startDeviceHost } from '../host/deviceHost';
 import { pageImageUrl } from '../src/core/images/pageImageUrl';
 import { pushRoute } from '../e2e/readerSupport';
+import { bareGet, devCert } from './bareRequest';
 import type { BenchFigure } from './run';
 
 const LATE_FRAME_MS = 20;
-const cert = (name: string) => readFileSync(join(repoRoot, '.dev', 'certs', name), 'utf8');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** One GET over a fresh mutual-TLS connection with the API client pair; resolves with the body. */
-function bareGet(urlText: string): Promise<Buffer> {
-  const url = new URL(urlText);
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      {
-        host: '127.0.0.1', port: url.port, path: url.pathname + url.search, method: 'GET', servername: url.hostname,
-        headers: { host: url.host }, agent: false,
-        ca: cert('server-ca.pem'), cert: cert('api-client.pem'), key: cert('api-client.key'), passphrase: cert('api-client.password').trim(),
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (c: Buffer) => parts.push(c));
-        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(parts)) : reject(new Error(`${url.pathname} answered ${res.statusCode}`))));
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 /** Pushes the reader route and resolves with the ms until page 1 is painted. */
 async function timeFirstPaint(page: Page, mangaId: number, pageId: number): Promise<number> {
   await page.evaluate(() => {
-    const w = globalThis as { __firstPaint?: Promise<number>; __t0?: number };
+    const w = globalThis as { __firstPaint?: Promise<number>; __pushAt?: number };
     w.__firstPaint = new Promise<number>((resolve) => {
       const seen = () => document.querySelector('[data-testid="reader-page"][data-index="0"] canvas');
       const observer = new MutationObserver(() => {
         if (!seen()) return;
         observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now() - w.__t0!));
+        requestAnimationFrame(() => resolve(performance.now() - w.__pushAt!));
       });
       observer.observe(document, { childList: true, subtree: true });
     });
   });
-  await page.waitForFunction(() => !!document.getElementById('root')?.firstElementChild);
-  // The clock starts at the push itself, in the page: the test driver's own round trips are no
-  // part of opening a chapter.
-  await page.evaluate(({ mangaId, pageId }) => {
-    const w = globalThis as { __t0?: number };
-    const root = document.getElementById('root')!;
-    const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'))!;
-    const stack: unknown[] = [(root as unknown as Record<string, unknown>)[key]];
-    const seen = new Set<unknown>();
-    while (stack.length) {
-      const fiber = stack.pop() as { memoizedProps?: { value?: unknown }; child?: unknown; sibling?: unknown } | null;
-      if (!fiber || seen.has(fiber)) continue;
-      seen.add(fiber);
-      const value = fiber.memoizedProps?.value as { push?: unknown; maybePop?: unknown } | undefined;
-      if (value && typeof value.push === 'function' && typeof value.maybePop === 'function') {
-        w.__t0 = performance.now();
-        void (value.push as (n: string, a: unknown) => Promise<unknown>).call(value, '/mangaWatchPage', { mangaId, pageId });
-        return;
-      }
-      stack.push(fiber.sibling, fiber.child);
-    }
-    throw new Error('navigator not found');
-  }, { mangaId, pageId });
+  // The clock starts at the push itself, in the page (pushRoute stamps it): the test driver's
+  // own round trips are no part of opening a chapter.
+  await pushRoute(page, '/mangaWatchPage', { mangaId, pageId });
   return page.evaluate(() => (globalThis as { __firstPaint?: Promise<number> }).__firstPaint!);
 }
 
@@ -212,7 +169,7 @@ export default async function reader(): Promise<BenchFigure[]> {
   const ref = await startReferenceServer({ ports: { discovery: 0, api: 0, images: 0 } });
   const phone = await launchBenchPhone();
   const folders = freshFolders();
-  const host = await startDeviceHost({ distDir: dist, ...folders, port: 0, extraCaPem: cert('server-ca.pem'), discoveryUrls: ref.discoveryUrls, log: () => {} });
+  const host = await startDeviceHost({ distDir: dist, ...folders, port: 0, extraCaPem: devCert('server-ca.pem'), discoveryUrls: ref.discoveryUrls, log: () => {} });
   const figures: BenchFigure[] = [];
   try {
     const cat = buildCatalogue(serverSettings.seed, serverSettings.catalogueDate);

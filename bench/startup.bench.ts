@@ -6,14 +6,14 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDeviceHost, type DeviceHost } from '../host/deviceHost';
 import { startReferenceServer } from '../server/index';
-import { ensureBuilt, freshFolders, launchPhone, repoRoot } from '../e2e/harness';
+import { ensureBuilt, freshFolders, launchPhone } from '../e2e/harness';
+import { devCert } from './bareRequest';
 import type { BenchFigure } from './run';
 
 const ROUNDS = 5;
 /** No round may hang the bench run. */
 const ROUND_LIMIT_MS = 30_000;
 
-const cert = (name: string) => readFileSync(join(repoRoot, '.dev', 'certs', name), 'utf8');
 
 /** Runs in the page from its first script: notes when the home shell (its tab bar) first appears. */
 const SHELL_PROBE = `(() => {
@@ -36,7 +36,7 @@ function baselinePage(dist: string, token: string, discoveryUrl: string): string
   const index = readFileSync(join(dist, 'index.html'), 'utf8');
   const scripts = [...index.matchAll(/<script type="module"[^>]*src="([^"]+)"/g), ...index.matchAll(/rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
   const styles = [...index.matchAll(/rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
-  const certificate = { chainPem: cert('builtin-client.pem'), keyPem: cert('builtin-client.key'), password: cert('builtin-client.password').trim() };
+  const certificate = { chainPem: devCert('builtin-client.pem'), keyPem: devCert('builtin-client.key'), password: devCert('builtin-client.password').trim() };
   // Each link counts itself in as it loads; the run waits for all of them.
   const count = `<script>let left = ${scripts.length + styles.length}; globalThis.__linksLoaded = new Promise((r) => { globalThis.__linkDone = () => { if (--left === 0) r(); }; if (left === 0) r(); });</script>`;
   const links = [
@@ -74,7 +74,7 @@ export default async function startup(): Promise<BenchFigure[]> {
     const measure = async (open: (page: import('playwright-core').Page, host: DeviceHost) => Promise<number>) => {
       const folders = freshFolders();
       const host = await startDeviceHost({
-        distDir: dist, ...folders, port: 0, extraCaPem: cert('server-ca.pem'),
+        distDir: dist, ...folders, port: 0, extraCaPem: devCert('server-ca.pem'),
         discoveryUrls: ref.discoveryUrls, log: () => {},
       });
       const page = await phone.context.newPage();

@@ -20,6 +20,8 @@ export async function pushRoute(page: Page, name: string, argument: unknown): Pr
         seen.add(fiber);
         const value = fiber.memoizedProps?.value as { push?: unknown; maybePop?: unknown } | undefined;
         if (value && typeof value.push === 'function' && typeof value.maybePop === 'function') {
+          // When the push left, for benches that time what follows it.
+          (globalThis as { __pushAt?: number }).__pushAt = performance.now();
           void (value.push as (n: string, a: unknown) => Promise<unknown>).call(value, name, argument);
           return;
         }
