@@ -143,13 +143,31 @@ function flattenHeaders(h: Record<string, string | string[] | undefined>): Recor
 
 const CHUNK = 64 * 1024;
 
+/**
+ * Builds a TLS context trusting the platform roots plus the extra CA. Handing Node the roots as a
+ * list makes it parse all of them again for every socket (some 30 ms each); the default context
+ * shares the roots parsed once, and the extra CA is added to its copy of that store.
+ */
+function secureContextFor(cert: ClientCertificate | undefined, extraCaPem: string | undefined): tls.SecureContext {
+  const own = cert ? { cert: cert.chainPem, key: cert.keyPem, ...(cert.password ? { passphrase: cert.password } : {}) } : {};
+  if (!extraCaPem) return tls.createSecureContext(own);
+  const context = tls.createSecureContext(own);
+  const native = (context as { context?: { addCACert?: (pem: string) => void } }).context;
+  if (typeof native?.addCACert === 'function') {
+    native.addCACert(extraCaPem);
+    return context;
+  }
+  return tls.createSecureContext({ ...own, ca: [...tls.rootCertificates, extraCaPem] });
+}
+
 class NodeHttpConnection implements HttpConnection {
   private readonly agents = new Map<number, Agent>();
+  private secureContext?: tls.SecureContext;
   private closed = false;
 
   constructor(
     private readonly options: HttpConnectionOptions,
-    private readonly ca: string[],
+    private readonly extraCaPem: string | undefined,
     private readonly maxReplyBytes: number,
   ) {}
 
@@ -157,11 +175,11 @@ class NodeHttpConnection implements HttpConnection {
   private agentFor(connectTimeoutMs: number): Agent {
     let agent = this.agents.get(connectTimeoutMs);
     if (!agent) {
-      const cert = this.options.clientCertificate;
+      // Built once per connection, so every socket of its pool shares it.
+      this.secureContext ??= secureContextFor(this.options.clientCertificate, this.extraCaPem);
       agent = new Agent({
         connect: {
-          ca: this.ca,
-          ...(cert ? { cert: cert.chainPem, key: cert.keyPem, ...(cert.password ? { passphrase: cert.password } : {}) } : {}),
+          secureContext: this.secureContext,
           lookup: loopbackLookup as never,
           timeout: connectTimeoutMs,
           rejectUnauthorized: true,
@@ -260,17 +278,17 @@ class NodeHttpConnection implements HttpConnection {
 }
 
 export class NodeHttpTransport implements HttpTransport {
-  private readonly ca: string[];
+  private readonly extraCaPem: string | undefined;
   private readonly maxReplyBytes: number;
 
   constructor(options: NodeHttpTransportOptions = {}) {
     this.maxReplyBytes = options.maxReplyBytes ?? Number.POSITIVE_INFINITY;
     // Server certificates are always verified: the platform roots, plus the development CA when given.
-    this.ca = [...tls.rootCertificates, ...(options.extraCaPem ? [options.extraCaPem] : [])];
+    this.extraCaPem = options.extraCaPem;
   }
 
   createConnection(options: HttpConnectionOptions): HttpConnection {
-    return new NodeHttpConnection(options, this.ca, this.maxReplyBytes);
+    return new NodeHttpConnection(options, this.extraCaPem, this.maxReplyBytes);
   }
 
   async validateCertificate(cert: ClientCertificate): Promise<void> {
