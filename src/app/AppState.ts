@@ -104,9 +104,10 @@ export class AppState implements AppServices {
    * Starts the start-up sequence ahead of the root screen, so it runs while the page registers
    * analytics and draws its first frame; the first `init` call takes this run.
    */
-  startInit(): void {
+  startInit(): Promise<void> {
     this.early ??= this.runInit();
     this.early.catch(() => undefined);
+    return this.early;
   }
 
   /** The start-up sequence; fails with the first failure of a step it waits for. */

@@ -9,14 +9,16 @@ import { initDownloadSystem } from '../features/offline/initDownloadSystem';
 import { AppRoot } from './AppRoot';
 import { AppState } from './AppState';
 
-async function main(): Promise<void> {
+function main(): void {
   const platform = createBridgePlatform();
   const appState = new AppState(platform, { initDownloadSystem: async (state) => void (await initDownloadSystem(state)) });
-  // Start-up needs nothing of analytics, so it runs while registration is awaited; the root
-  // screen takes up the running sequence.
-  appState.startInit();
-  // Registration never blocks start-up: a failure or an offline device is only logged.
-  await platform.analytics.register().catch((e: unknown) => console.warn('analytics registration failed:', String(e)));
+  // The root screen takes up the running sequence.
+  const startup = appState.startInit();
+  // Start-up needs nothing of analytics: it registers once start-up has settled and the first
+  // screen is drawn, so its SDK does not compete with them for the main thread; screen views
+  // before then are held. A failure or an offline device is only logged.
+  const register = () => void platform.analytics.register().catch((e: unknown) => console.warn('analytics registration failed:', String(e)));
+  void startup.catch(() => undefined).then(() => requestIdleCallback(register, { timeout: 1000 }));
   const themeProvider = new ThemeProvider(platform.preferences);
   createRoot(document.getElementById('root')!).render(
     <ThemeStateScope provider={themeProvider}>
@@ -25,4 +27,4 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+main();

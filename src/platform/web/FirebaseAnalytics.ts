@@ -10,13 +10,18 @@ export interface FirebaseWebConfig {
 
 type LogEvent = (name: string, params: Record<string, unknown>) => void;
 
+/** Screen views kept while registration is still running; older ones beyond it are dropped. */
+const HELD_VIEWS = 50;
+
 /**
- * Firebase web analytics, loaded on demand so start-up never waits for it. Offline or
- * unsupported, registration logs once and later screen views do nothing.
+ * Firebase web analytics, loaded on demand so start-up never waits for it. Screen views before
+ * registration has settled are held and sent once it has; offline or unsupported, registration
+ * logs once and screen views do nothing.
  */
 export class FirebaseAnalytics implements Analytics {
   private log?: LogEvent;
   private started?: Promise<void>;
+  private held: string[] | undefined = [];
 
   constructor(private readonly config: FirebaseWebConfig, private readonly timeoutMs = 3000) {}
 
@@ -43,12 +48,20 @@ export class FirebaseAnalytics implements Analytics {
       } finally {
         clearTimeout(timer);
       }
+      const held = this.held ?? [];
+      this.held = undefined;
+      for (const name of held) this.screenView(name);
       work.catch(() => undefined);
     })();
     return this.started;
   }
 
   screenView(screenName: string): void {
+    if (this.held) {
+      this.held.push(screenName);
+      if (this.held.length > HELD_VIEWS) this.held.shift();
+      return;
+    }
     try {
       this.log?.('screen_view', { firebase_screen: screenName, screen_name: screenName });
     } catch (e) {
