@@ -55,6 +55,7 @@ describe('smoke: the placeholder page through the device host', () => {
     assert.equal(await text('preferences'), 'oceanBlue');
     assert.equal(await text('files'), '第一话.txt');
     assert.equal(await text('image'), '37×53');
+    assert.equal(await text('json'), '{"a":5,"b":5.0,"c":-0,"d":12345678901234567890,"e":1.5e3,"f":[1,{"g":2.50}],"h":"5","i":null,"j":true}');
     assert.equal(await text('http'), 'HTTP 200 · {"greeting":"你好"}');
   });
 

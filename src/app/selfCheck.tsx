@@ -13,6 +13,7 @@ import { createBridgePlatform } from '../platform/bridge/createBridgePlatform';
 import type { Platform } from '../platform/Platform';
 import { HttpTransportError } from '../platform/HttpTransport';
 import { appSettings } from '../core/settings/appSettings';
+import { parseJson, parseJsonByScript, stringifyJson } from '../core/json/json';
 
 type Check = { id: string; label: string; run: (p: Platform) => Promise<string> };
 
@@ -37,6 +38,15 @@ const checks: Check[] = [
       const size = `${image.width}×${image.height}`;
       image.dispose();
       return size;
+    },
+  },
+  {
+    // The page's parser must read every number literal as the script parser does (5 and 5.0 apart).
+    id: 'json', label: 'JSON',
+    run: async () => {
+      const text = '{"a":5,"b":5.0,"c":-0,"d":12345678901234567890,"e":1.5e3,"f":[1,{"g":2.50}],"h":"5","i":null,"j":true}';
+      const native = stringifyJson(parseJson(text));
+      return native === stringifyJson(parseJsonByScript(text)) ? native : `不一致: ${native}`;
     },
   },
   {

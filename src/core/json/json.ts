@@ -3,8 +3,33 @@ import { parse, stringify, isLosslessNumber, LosslessNumber } from 'lossless-jso
 
 export { LosslessNumber, isLosslessNumber };
 
+type SourceReviver = (key: string, value: unknown, context?: { source?: string }) => unknown;
+
+/** Where the engine hands a reviver each literal's text, the built-in parser keeps the number kinds itself. */
+const nativeKeepsLiterals = (() => {
+  let seen = false;
+  try {
+    JSON.parse('1', ((_k, v, c) => {
+      seen = typeof c?.source === 'string';
+      return v;
+    }) as SourceReviver as never);
+  } catch {
+    seen = false;
+  }
+  return seen;
+})();
+
+const keepLiteral: SourceReviver = (_k, value, context) =>
+  typeof value === 'number' && context?.source !== undefined ? new LosslessNumber(context.source) : value;
+
 /** Parses with every number kept as a LosslessNumber (its literal text is `.value`). */
 export function parseJson(text: string): unknown {
+  // The built-in parser is native code and many times faster than a script one, above all cold at start-up.
+  return nativeKeepsLiterals ? JSON.parse(text, keepLiteral as never) : parse(text);
+}
+
+/** The script parser alone, to compare the two where both run. */
+export function parseJsonByScript(text: string): unknown {
   return parse(text);
 }
 
