@@ -1,5 +1,5 @@
-import { useContext, useEffect, useRef } from 'react';
-import { RouteContext } from './navigation/navigationContext';
+import { useEffect, useRef } from 'react';
+import { useRouteInfo } from './navigation/navigationContext';
 import type { RouteAware, RouteObserver } from './navigation/RouteObserver';
 
 export interface RouteVisibilityHandlers {
@@ -13,10 +13,9 @@ export interface RouteVisibilityHandlers {
 
 /** Subscribes the screen to the observer for its own route while it is mounted. */
 export function useRouteVisibility(observer: RouteObserver, handlers: RouteVisibilityHandlers): void {
-  const state = useContext(RouteContext);
+  const route = useRouteInfo();
   const latest = useRef(handlers);
   latest.current = handlers;
-  const route = state?.route;
   useEffect(() => {
     if (!route) return;
     const aware: RouteAware = {

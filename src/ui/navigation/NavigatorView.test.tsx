@@ -34,6 +34,15 @@ function Guarded() {
   return <button onClick={() => setBlocked(false)}>unblock</button>;
 }
 
+let guardedRenders = 0;
+/** Watches the back and its visibility, as a home shell does; counts its renders. */
+function Watching() {
+  guardedRenders++;
+  useBackInterceptor({ canPop: true });
+  useRouteVisibility(observer, { onReturn: () => events.push('watching return') });
+  return <p>watching</p>;
+}
+
 function Toaster() {
   const snacks = useSnackBars();
   return <button onClick={() => snacks.show({ message: '已保存', duration: 2000 })}>toast</button>;
@@ -48,6 +57,7 @@ const table: RouteTable = {
     },
     '/guarded': () => <Guarded />,
     '/toaster': () => <Toaster />,
+    '/watching': () => <Watching />,
   },
   unknown: (name) => <p>找不到页面: {name}</p>,
 };
@@ -79,6 +89,16 @@ describe('Navigator stack', () => {
     expect(screen.queryByText('detail 7')).toBeNull();
     expect(pageOf('home 1').getAttribute('aria-hidden')).toBeNull(); // state survived
     expect(nav.pop()).toBe(false); // the last page stays
+  });
+
+  it('does not render a page again when routes come and go above it, when it only guards the back and watches its visibility', () => {
+    const nav = setUp();
+    act(() => void nav.push('/watching'));
+    const before = guardedRenders;
+    act(() => void nav.push('/detail', 1));
+    act(() => void nav.pop());
+    expect(guardedRenders).toBe(before);
+    expect(events).toContain('watching return');
   });
 
   it('shows the unknown page, and a builder failure leaves the stack untouched', () => {

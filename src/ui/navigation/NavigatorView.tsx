@@ -3,7 +3,7 @@ import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import type { Navigator, RouteEntry } from './Navigator';
-import { NavigatorContext, RouteContext, type RouteState } from './navigationContext';
+import { NavigatorContext, RouteContext, RouteInfoContext, type RouteState } from './navigationContext';
 import type { BackSource } from './BackSource';
 import { SnackBarHost } from './SnackBarHost';
 
@@ -83,7 +83,11 @@ const PageLayer = memo(function PageLayer({ entry, shown, isCurrent, wrap }: { e
       {entry.content}
     </Box>
   );
-  return <RouteContext.Provider value={state}>{wrap ? wrap(page) : page}</RouteContext.Provider>;
+  return (
+    <RouteInfoContext.Provider value={entry}>
+      <RouteContext.Provider value={state}>{wrap ? wrap(page) : page}</RouteContext.Provider>
+    </RouteInfoContext.Provider>
+  );
 });
 
 function DialogLayer({ entry, navigator, shown, isCurrent, wrap }: { entry: RouteEntry; navigator: Navigator; shown: boolean; isCurrent: boolean; wrap?: (page: ReactNode) => ReactNode }) {
@@ -102,5 +106,9 @@ function DialogLayer({ entry, navigator, shown, isCurrent, wrap }: { entry: Rout
       {entry.content}
     </Dialog>
   );
-  return <RouteContext.Provider value={state}>{wrap ? wrap(dialog) : dialog}</RouteContext.Provider>;
+  return (
+    <RouteInfoContext.Provider value={entry}>
+      <RouteContext.Provider value={state}>{wrap ? wrap(dialog) : dialog}</RouteContext.Provider>
+    </RouteInfoContext.Provider>
+  );
 }

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, use, useContext, useEffect, useRef } from 'react';
 import type { Navigator, RouteInfo } from './Navigator';
 import type { RouteObserver } from './RouteObserver';
 import type { SnackBarQueue } from './SnackBarQueue';
@@ -12,6 +12,18 @@ export interface RouteState {
 }
 
 export const RouteContext = createContext<RouteState | null>(null);
+
+/**
+ * The route alone, the same value for the route's whole life: screens that only need to know
+ * which route they are on are not rendered again when another route is pushed above them.
+ */
+export const RouteInfoContext = createContext<RouteInfo | null>(null);
+
+/** The route that shows this screen, without subscribing to whether it is on top; undefined outside a route. */
+export function useRouteInfo(): RouteInfo | undefined {
+  // A tree given only the full route state (a test bed) still finds its route; `use` may be read conditionally.
+  return use(RouteInfoContext) ?? use(RouteContext)?.route;
+}
 
 /** The app-wide route observer, handed down by the app frame. */
 export const RouteObserverContext = createContext<RouteObserver | null>(null);
@@ -57,7 +69,8 @@ export interface BackInterceptor {
 /** Lets the screen's route block or watch the back gesture while the screen is shown. */
 export function useBackInterceptor({ canPop, onPopInvoked }: BackInterceptor): void {
   const nav = useNavigator();
-  const { route } = useRoute();
+  const route = useRouteInfo();
+  if (!route) throw new Error('useRoute outside a route');
   const latest = useRef({ canPop, onPopInvoked });
   latest.current = { canPop, onPopInvoked };
   useEffect(
