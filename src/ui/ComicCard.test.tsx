@@ -19,10 +19,10 @@ function comic(id: number, extra: Record<string, unknown> = {}): ComicDetail {
   });
 }
 
-function setup() {
+function setup(kept = new Map<string, CoverImageSource>()) {
   let resolveCover: ((s: CoverImageSource) => void) | undefined;
   const loadCover = vi.fn(() => new Promise<CoverImageSource>((r) => (resolveCover = r)));
-  const appState = { imageService: { loadCover } } as unknown as AppState;
+  const appState = { imageService: { loadCover, peekCover: (url: string) => kept.get(url) } } as unknown as AppState;
   const navigator = new Navigator({ routes: {}, unknown: () => null }, { initialRoute: '/' });
   const push = vi.spyOn(navigator, 'push').mockResolvedValue(undefined);
   const wrap = (node: React.ReactNode) => (
@@ -48,6 +48,20 @@ describe('comic card', () => {
     view.rerender(wrap(card(comic(2))));
     expect(loadCover).toHaveBeenCalledTimes(2);
     expect(loadCover).toHaveBeenLastCalledWith('https://static.localhost/2/cover.jpg');
+  });
+
+  it('shows a cover the loader still keeps in the first render, without loading it again, also for the next comic', () => {
+    const { loadCover, wrap } = setup(new Map<string, CoverImageSource>([
+      ['https://static.localhost/1/cover.jpg', { kind: 'asset', path: 'one.png' }],
+      ['https://static.localhost/2/cover.jpg', { kind: 'asset', path: 'two.png' }],
+    ]));
+    const view = render(wrap(card(comic(1))));
+    expect(view.container.querySelector('img')?.getAttribute('src')).toBe('/one.png');
+    view.rerender(wrap(card(comic(2))));
+    expect(view.container.querySelector('img')?.getAttribute('src')).toBe('/two.png');
+    view.rerender(wrap(card(comic(3))));
+    expect(view.container.querySelector('[data-cover-state="loading"]')).not.toBeNull();
+    expect(loadCover.mock.calls).toEqual([['https://static.localhost/3/cover.jpg']]);
   });
 
   it('shows at most five category chips and none without categories; a chip opens the category list', () => {

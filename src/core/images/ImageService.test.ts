@@ -238,6 +238,22 @@ describe('covers', () => {
     expect(connections[0].requests).toHaveLength(1);
   });
 
+  it('keeps a loaded cover in memory until a new picture is stored under its URL or the caches are cleared', async () => {
+    script = [[ok(Uint8Array.of(5, 6)), ok(Uint8Array.of(8))]];
+    const service = makeService();
+    const url = 'https://res.localhost/user/image/7';
+    const first = await service.loadCover(url);
+    expect(service.peekCover(url)).toBe(first);
+    expect(await service.loadCover(url)).toBe(first);
+    await service.pendingWrites();
+    await service.storeInCache(url, Uint8Array.of(7));
+    expect(service.peekCover(url)).toBeUndefined();
+    expect(await service.loadCover(url)).toEqual({ kind: 'bytes', bytes: Uint8Array.of(7), scale: 1 });
+    service.forgetShownCovers();
+    expect(service.peekCover(url)).toBeUndefined();
+    expect(connections[0].requests).toHaveLength(1);
+  });
+
   it('keeps the cover bytes as fetched', async () => {
     script = [[ok(Uint8Array.of(5, 6))]];
     const service = makeService();

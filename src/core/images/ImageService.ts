@@ -42,6 +42,9 @@ interface ImageIdentity {
 }
 
 const CLOSE_OLD_CLIENT_AFTER_MS = 5000;
+/** Covers kept in memory once loaded: about two screens of tiles, a few megabytes. */
+const RECENT_COVERS = 96;
+const RECENT_COVER_BYTES = 12 * 1024 * 1024;
 const RETRY_STEP_MS = 500;
 
 /** Every cover, avatar and page image comes through here; one per configuration load. */
@@ -125,7 +128,15 @@ export class ImageService {
   }
 
   get coverLoader(): CoverImageLoader {
-    return (this.covers ??= new CoverImageLoader((url, decrypt) => this.createCoverImage(url, undefined, decrypt)));
+    return (this.covers ??= new CoverImageLoader((url, decrypt) => this.createCoverImage(url, undefined, decrypt), {
+      maxEntries: RECENT_COVERS,
+      maxBytes: RECENT_COVER_BYTES,
+      lifetimeMs: (url) => {
+        const key = imageKeyOf(url);
+        return lifetimeMinutes(bucketOf(key), key, this.config) * 60_000;
+      },
+      now: this.deps.now ?? Date.now,
+    }));
   }
 
   get downloadLoader(): PageDownloadLoader {
@@ -134,6 +145,16 @@ export class ImageService {
 
   loadCover(url: string): Promise<CoverImageSource> {
     return this.coverLoader.load(url);
+  }
+
+  /** The cover of `url` when it was loaded lately and is still in memory; never loads. */
+  peekCover(url: string): CoverImageSource | undefined {
+    return this.covers?.peek(url);
+  }
+
+  /** Forgets the covers kept in memory, for when the caches on disk were cleared. */
+  forgetShownCovers(): void {
+    this.covers?.forgetAll();
   }
 
   async decodePageImage(url: string, chapter?: PageChapter): Promise<DecodedImage> {
@@ -208,6 +229,8 @@ export class ImageService {
   }
 
   storeInCache(url: string, bytes: Uint8Array): Promise<void> {
+    // A new picture under a known cover URL (a new avatar) is read from the file again.
+    this.covers?.forget(url);
     const key = imageKeyOf(url);
     return this.diskCache.write(bucketOf(key), key, bytes);
   }
@@ -331,6 +354,7 @@ export class ImageService {
   }
 
   async evictCached(url: string): Promise<void> {
+    this.covers?.forget(url);
     try {
       const key = imageKeyOf(url);
       const folder = await this.cacheStore.directoryFor(bucketOf(key));

@@ -150,3 +150,66 @@ describe('bounded loaders', () => {
     expect(await refetch).toEqual(Uint8Array.of(2));
   });
 });
+
+describe('covers kept in memory', () => {
+  const bytes = (n: number): CoverImageSource => ({ kind: 'bytes', bytes: new Uint8Array(n), scale: 1 });
+
+  function keptLoader(limits: { maxEntries?: number; maxBytes?: number } = {}) {
+    let now = 0;
+    const calls: string[] = [];
+    const loader = new CoverImageLoader(
+      async (url) => {
+        calls.push(url);
+        return bytes(Number(url.split('/').pop()));
+      },
+      { maxEntries: limits.maxEntries ?? 10, maxBytes: limits.maxBytes ?? 1000, lifetimeMs: (url) => (url.includes('avatar') ? 60 : 1000), now: () => now },
+    );
+    return { loader, calls, advance: (ms: number) => (now += ms) };
+  }
+
+  it('hands out a loaded cover again as the same object, at once and without a load, until its lifetime ends', async () => {
+    const { loader, calls, advance } = keptLoader();
+    const first = await loader.load('c/a/10');
+    expect(loader.peek('c/a/10')).toBe(first);
+    expect(await loader.load('c/a/10')).toBe(first);
+    expect(calls).toEqual(['c/a/10']);
+    await loader.load('avatar/20');
+    advance(61);
+    expect(loader.peek('avatar/20')).toBeUndefined();
+    expect(loader.peek('c/a/10')).toBe(first);
+    advance(1000);
+    expect(loader.peek('c/a/10')).toBeUndefined();
+    await loader.load('c/a/10');
+    expect(calls).toEqual(['c/a/10', 'avatar/20', 'c/a/10']);
+  });
+
+  it.each([
+    { limit: 'count', limits: { maxEntries: 2 }, sizes: [10, 10, 10] },
+    { limit: 'bytes', limits: { maxBytes: 25 }, sizes: [10, 10, 10] },
+  ])('lets the least recently shown cover go first when over its $limit', async ({ limits, sizes }) => {
+    const { loader } = keptLoader(limits);
+    const urls = sizes.map((n, i) => `c/${i}/${n}`);
+    await loader.load(urls[0]);
+    await loader.load(urls[1]);
+    loader.peek(urls[0]); // shown again: now the most recent
+    await loader.load(urls[2]);
+    expect(urls.map((u) => loader.peek(u) !== undefined)).toEqual([true, false, true]);
+  });
+
+  it('keeps no cover larger than all it may hold, and forgets one or all when told', async () => {
+    const { loader } = keptLoader({ maxBytes: 50 });
+    await loader.load('c/big/60');
+    expect(loader.peek('c/big/60')).toBeUndefined();
+    await loader.load('c/a/10');
+    await loader.load('c/b/10');
+    loader.forget('c/a/10');
+    expect(loader.peek('c/a/10')).toBeUndefined();
+    expect(loader.peek('c/b/10')).toBeDefined();
+    loader.forgetAll();
+    expect(loader.peek('c/b/10')).toBeUndefined();
+    // Forgotten bytes no longer count: two covers of 25 fit again.
+    await loader.load('c/c/25');
+    await loader.load('c/d/25');
+    expect(loader.peek('c/c/25')).toBeDefined();
+  });
+});

@@ -13,6 +13,8 @@ let base: string;
 let files: NodeFiles;
 let events: string[];
 let shown: boolean;
+/** Times the covers kept in memory were let go. */
+let coversForgotten: number;
 
 const ui: CacheManagerUi = {
   showBusy: () => {
@@ -38,7 +40,7 @@ function fill(folder: string, sizes: number[], modified = new Date(2026, 0, 2, 3
 
 function actions(over: Files = files, now = () => Date.now()) {
   const apiCache = new ApiCache(new BoxStore(over), now);
-  return { apiCache, actions: new CacheManagerActions(apiCache, new CacheStore(over), ui) };
+  return { apiCache, actions: new CacheManagerActions(apiCache, new CacheStore(over), ui, () => void (coversForgotten += 1)) };
 }
 
 beforeEach(() => {
@@ -46,6 +48,7 @@ beforeEach(() => {
   files = new NodeFiles({ documents: join(base, 'documents'), temp: join(base, 'temp') });
   events = [];
   shown = true;
+  coversForgotten = 0;
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
@@ -111,6 +114,7 @@ describe('clearing caches against real folders', () => {
   ])('clears the $title folder alone', async ({ kind, title, gone, kept }) => {
     await actions().actions.clearOne(kind as CacheType.coverCache | CacheType.imageCache, title);
     expect(events).toEqual(['busy', 'busy closed', `snack 已清除${title}`]);
+    expect(coversForgotten).toBe(kind === CacheType.coverCache ? 1 : 0);
     expect(existsSync(temp(gone))).toBe(false);
     expect(readdirSync(temp(kept)).length).toBeGreaterThan(0);
   });
@@ -123,6 +127,7 @@ describe('clearing caches against real folders', () => {
     await apiCache.write('/comics', { status: 'S', message: '', data: 1 }, 5);
     await a.clearAll();
     expect(events.filter((e) => e.startsWith('snack'))).toEqual(['snack 已清除网络缓存', 'snack 已清除所有缓存']);
+    expect(coversForgotten).toBe(1);
     expect(await apiCache.entryCount()).toBe(0);
     expect(existsSync(temp('coverCache'))).toBe(false);
     expect(existsSync(temp('imageCache'))).toBe(false);
@@ -144,6 +149,8 @@ describe('clearing caches against real folders', () => {
     const { actions: a } = actions(stubborn);
     await a.clearOne(CacheType.coverCache, '封面缓存');
     expect(events).toEqual(['busy', 'busy closed', "snack 清除封面缓存失败: Error: EBUSY: resource busy or locked, rmdir 'coverCache'"]);
+    // Part of the folder went, so what memory kept of it goes too.
+    expect(coversForgotten).toBe(1);
     events = [];
     await a.showDirectoryDetails(CacheType.coverCache);
     expect(events[2]).toMatch(/^info 封面缓存详情: 文件数量: 1\n/);

@@ -39,6 +39,8 @@ export class CacheManagerActions {
     private readonly apiCache: Pick<ApiCache, 'entryCount' | 'clear'>,
     private readonly store: Pick<CacheStore, 'folderSummary' | 'removeDirectory' | 'removeImageCaches'>,
     private readonly ui: CacheManagerUi,
+    /** Told once the cover folder was cleared (or partly), so covers kept in memory go too. */
+    private readonly onCoversCleared: () => void = () => {},
   ) {}
 
   async showApiCacheDetails(): Promise<void> {
@@ -64,7 +66,7 @@ export class CacheManagerActions {
   /** A folder that cannot be deleted is reported as a failure, not as cleared. */
   async clearOne(kind: CacheCard['kind'], title: string): Promise<void> {
     await this.run(
-      () => (kind === CacheType.apiCache ? this.apiCache.clear() : this.store.removeDirectory(kind)),
+      () => (kind === CacheType.apiCache ? this.apiCache.clear() : this.store.removeDirectory(kind).finally(() => kind === CacheType.coverCache && this.onCoversCleared())),
       () => this.ui.showResult(`已清除${title}`),
       (e) => `清除${title}失败: ${e}`,
     );
@@ -73,7 +75,7 @@ export class CacheManagerActions {
   async clearAll(): Promise<void> {
     await this.run(
       async () => {
-        const [api, images] = await Promise.allSettled([this.apiCache.clear(), this.store.removeImageCaches()]);
+        const [api, images] = await Promise.allSettled([this.apiCache.clear(), this.store.removeImageCaches().finally(this.onCoversCleared)]);
         if (api.status === 'rejected') throw api.reason;
         if (images.status === 'rejected') throw images.reason;
       },

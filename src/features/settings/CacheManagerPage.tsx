@@ -54,7 +54,7 @@ export function CacheManagerPage() {
       showResult: (text: string) => void navigator.snackBars.show({ message: text, duration: 4000 }),
       isShown: mounted,
     };
-    return new CacheManagerActions(services.apiCache, new CacheStore(services.ports.files), ui);
+    return new CacheManagerActions(services.apiCache, new CacheStore(services.ports.files), ui, () => services.imageService?.forgetShownCovers());
   }, [services, navigator, mounted]);
 
   return (
