@@ -18,6 +18,7 @@ import { LocalFavourites } from '../core/store/LocalFavourites';
 import { registerRecordAdapters } from '../core/store/recordAdapters';
 import { UserSession } from '../core/store/UserSession';
 import { WatchHistoryStore } from '../core/store/WatchHistoryStore';
+import { DOWNLOAD_RECORDS_BOX } from '../features/offline/DownloadManager';
 import type { LifecycleState } from '../platform/Lifecycle';
 import type { Platform } from '../platform/Platform';
 import type { AppServices } from '../ui/services/AppServices';
@@ -118,25 +119,33 @@ export class AppState implements AppServices {
   }
 
   private async runInit(): Promise<void> {
+    this.appIntegrity().catch(() => undefined);
     // These steps do not depend on each other, so they run side by side; a failure is still
     // reported in step order (the box first, then the identity, then the credentials).
-    const steps = await Promise.allSettled([
-      (async () => {
-        await this.ports.files.mkdirs('documents', '');
-        registerRecordAdapters(this.boxStore);
-        await this.userSession.openBox();
-      })(),
-      (async () => {
-        await this.loadUserAgent();
-        await this.loadDeviceToken();
-      })(),
-      this.credentials.loadBuiltIn(),
-    ]);
-    for (const step of steps) if (step.status === 'rejected') throw step.reason;
+    const box = (async () => {
+      await this.ports.files.mkdirs('documents', '');
+      registerRecordAdapters(this.boxStore);
+      // Boxes the rest of start-up opens, read now while the configuration is on its way.
+      for (const early of [this.apiCache.open(), this.boxStore.openBox(DOWNLOAD_RECORDS_BOX)]) early.catch(() => undefined);
+      await this.userSession.openBox();
+    })();
+    const identity = (async () => {
+      await this.loadUserAgent();
+      await this.loadDeviceToken();
+    })();
+    const credentials = this.credentials.loadBuiltIn();
+    const steps = Promise.allSettled([box, identity, credentials]);
+    const failFirst = async () => {
+      for (const step of await steps) if (step.status === 'rejected') throw step.reason;
+    };
+    // The configuration asks for the identity and the credentials only; the box opens meanwhile.
+    await Promise.all([identity, credentials]).catch(failFirst);
     // A retried start-up replaces its earlier registration rather than adding a second one.
     this.lifecycleSubscription?.();
     this.lifecycleSubscription = this.ports.lifecycle.subscribe((s) => this.onAppLifecycleChange(s));
-    await this.loadConfigWithFallback();
+    const config = await Promise.allSettled([this.loadConfigWithFallback(), box]);
+    await failFirst();
+    if (config[0].status === 'rejected') throw config[0].reason;
     this.startRefreshTimer();
     await this.initDownloadSystem();
   }
@@ -243,13 +252,27 @@ export class AppState implements AppServices {
     this.apiClient = client;
     if (previous && previous !== client) void previous.close().catch(() => undefined);
     await this.apiCache.clear();
-    const base = await encryptInitBase(await this.ports.device.appIntegrity());
+    const base = await encryptInitBase(await this.appIntegrity());
     client.postInit(base).catch((e) => this.log(`/init failed: ${errorText(e)}`));
     if (this.userSession.isLoggedIn) void this.userSession.refreshUserInfo(client);
     const previousImages = this.imageService;
     this.imageService = service;
     if (previousImages && previousImages !== service) previousImages.retire();
     return client;
+  }
+
+  private integrity?: Promise<string>;
+
+  /** The app-integrity value does not change while the app runs; asked once, again only after a failure. */
+  private appIntegrity(): Promise<string> {
+    if (!this.integrity) {
+      const asked = this.ports.device.appIntegrity();
+      this.integrity = asked;
+      asked.catch(() => {
+        if (this.integrity === asked) this.integrity = undefined;
+      });
+    }
+    return this.integrity;
   }
 
   /** Strictly older than refreshMinutes, or never loaded. */
