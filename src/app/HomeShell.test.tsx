@@ -3,6 +3,7 @@
 import './__fixtures__/mockFeaturePages';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { AppFrame, createAppNavigator } from './AppFrame';
+import { loadAllPages } from './lazyPage';
 import type { Navigator } from '../ui/navigation/Navigator';
 
 function setup() {
@@ -19,6 +20,8 @@ const snack = (nav: Navigator) => nav.snackBars.current?.options.message;
 const tab = (label: string) => fireEvent.click(screen.getByText(label));
 const shownTab = () => document.querySelector('[data-placeholder]')?.getAttribute('data-placeholder');
 
+// The later tabs' code loads on demand; here it is loaded first, as the idle page does.
+beforeAll(() => loadAllPages());
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-12-21T10:00:00Z'));

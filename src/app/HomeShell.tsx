@@ -5,12 +5,15 @@ import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import { MaterialIcon } from '../ui/MaterialIcon';
 import { useBackInterceptor, useNavigator } from '../ui/navigation/navigationContext';
-import { BookshelfPage } from '../features/bookshelf/BookshelfPage';
-import { CategoryBrowsePage } from '../features/catalogue/CategoryBrowsePage';
 import { HomePage } from '../features/catalogue/HomePage';
-import { MessagesTab } from '../features/community/MessagesTab';
-import { UserCentrePage } from '../features/account/UserCentrePage';
+import { lazyPage } from './lazyPage';
 import { useShellServices } from './shellServices';
+
+// Only the first tab is drawn at start-up; the others load with the app's pages when it is idle.
+const CategoryBrowsePage = lazyPage(() => import('../features/catalogue/CategoryBrowsePage'), (m) => m.CategoryBrowsePage);
+const BookshelfPage = lazyPage(() => import('../features/bookshelf/BookshelfPage'), (m) => m.BookshelfPage);
+const MessagesTab = lazyPage(() => import('../features/community/MessagesTab'), (m) => m.MessagesTab);
+const UserCentrePage = lazyPage(() => import('../features/account/UserCentrePage'), (m) => m.UserCentrePage);
 
 export interface HomeTab {
   icon: string;
