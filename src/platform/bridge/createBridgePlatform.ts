@@ -4,8 +4,16 @@ import { BridgeDevice, BridgeFiles, BridgeHttpTransport, BridgePreferences, Brid
 import { WebImageCodec, WebLifecycle, webClipboard, webConnectivity, webExit, webLinks, webShare } from '../web/webPorts';
 import { FirebaseAnalytics } from '../web/FirebaseAnalytics';
 import { WebImagePicker } from '../web/WebImagePicker';
-import { WebImageCropper } from '../web/WebImageCropper';
+import type { ImageCropper } from '../ImagePicker';
 import shared from '../../../settings/shared.json';
+
+/** The cropper screen and its library load on first use, not with the app. */
+const lazyCropper: ImageCropper = {
+  async cropImage(...args) {
+    const { WebImageCropper } = await import('../web/WebImageCropper');
+    return new WebImageCropper().cropImage(...args);
+  },
+};
 
 /** The token the host wrote into the page it served. */
 export function hostToken(): string | undefined {
@@ -34,7 +42,7 @@ export function createBridgePlatform(options: Partial<ChannelClientOptions> = {}
     lifecycle: new WebLifecycle(),
     imageCodec: new WebImageCodec(),
     imagePicker: new WebImagePicker(),
-    imageCropper: new WebImageCropper(),
+    imageCropper: lazyCropper,
     share: webShare,
     clipboard: webClipboard,
     links: webLinks,

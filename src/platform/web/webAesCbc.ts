@@ -1,9 +1,10 @@
 // AES-CBC through WebCrypto, native in the browser. Chromium's WebCrypto refuses 192-bit keys,
-// so a 24-byte key goes through a pure-JS AES instead.
-import { cbc } from '@noble/ciphers/aes.js';
+// so a 24-byte key goes through a pure-JS AES instead, loaded the first time one is met.
 import { AesPaddingError } from '../AesCbc';
 
 const subtle = globalThis.crypto.subtle;
+
+const scriptAes = async () => (await import('@noble/ciphers/aes.js')).cbc;
 
 function asBufferSource(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes as Uint8Array<ArrayBuffer>;
@@ -17,6 +18,7 @@ const needsScriptAes = (key: Uint8Array) => key.length === 24;
 
 export async function cbcDecrypt(data: Uint8Array, key: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {
   if (needsScriptAes(key)) {
+    const cbc = await scriptAes();
     try {
       return cbc(key, iv).decrypt(data);
     } catch {
@@ -35,7 +37,7 @@ export async function cbcDecrypt(data: Uint8Array, key: Uint8Array, iv: Uint8Arr
 }
 
 export async function cbcEncrypt(data: Uint8Array, key: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {
-  if (needsScriptAes(key)) return cbc(key, iv).encrypt(data);
+  if (needsScriptAes(key)) return (await scriptAes())(key, iv).encrypt(data);
   const cryptoKey = await importKey(key, 'encrypt');
   const cipher = await subtle.encrypt({ name: 'AES-CBC', iv: asBufferSource(iv) }, cryptoKey, asBufferSource(data));
   return new Uint8Array(cipher);
