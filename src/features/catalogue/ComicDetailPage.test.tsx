@@ -29,7 +29,7 @@ describe('comic detail page', () => {
     await waitFor(() => expect(t.gets).toHaveLength(1));
     expect(t.gets[0].query).toEqual({ mangaId: 9 });
     await t.gets[0].answer({ updateDate: '2026-01-01T00:00:00', createDate: '2026-01-01T00:00:00' });
-    fireEvent.click(screen.getByRole('button', { name: '开始阅读' }));
+    fireEvent.click(await screen.findByRole('button', { name: '开始阅读' }));
     expect(t.pushes).not.toHaveBeenCalled();
     expect(screen.queryByText('猜你喜欢')).toBeNull();
     expect(screen.queryByRole('button', { name: '展开' })).toBeNull();

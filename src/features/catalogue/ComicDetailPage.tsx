@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -32,6 +32,16 @@ const FAVOURITE_RED = '#e53935';
 const INTRO_LINES = 6;
 const SUGGESTIONS_DELAY_MS = 150;
 
+/** Runs `run` once the next frame has been painted; returns what cancels it. */
+function afterPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** "/comicDetail": one comic with its details and chapters, favourite, comments and downloads. */
 export function ComicDetailPage({ comicId }: { comicId: number }) {
   const services = useAppServices();
@@ -55,6 +65,8 @@ export function ComicDetailPage({ comicId }: { comicId: number }) {
   favourite.current = isFavourite;
   const comicRef = useRef<ComicDetail | undefined>(undefined);
   const shown = useRef(true);
+  // The bars and the comic's card paint first; what lies below follows a frame later.
+  const [fullPage, setFullPage] = useState(false);
 
   const readRecord = useCallback(
     () => services.watchHistory.get(comicId).catch((e) => console.debug('reading position read failed', e)),
@@ -104,6 +116,10 @@ export function ComicDetailPage({ comicId }: { comicId: number }) {
   });
 
   const loaded = detail.kind === 'done' && detail.data !== undefined;
+  useEffect(() => {
+    if (!loaded || fullPage) return;
+    return afterPaint(() => setFullPage(true));
+  }, [loaded, fullPage]);
   // Back closes the comment sheet first, then leaves "目录" for "详情", then the page.
   useBackInterceptor({
     canPop: !commentsOpen && !(loaded && showCatalogue),
@@ -193,16 +209,18 @@ export function ComicDetailPage({ comicId }: { comicId: number }) {
           introExpanded={introExpanded}
           onToggleIntro={() => setIntroExpanded((x) => !x)}
           offset={detailsOffset}
+          headerOnly={!fullPage}
         />
       )}
       <BottomBar
+        ready={fullPage}
         isFavourite={isFavourite}
         busy={favouriteBusy}
         onComments={() => setCommentsOpen(true)}
         onFavourite={() => void toggleFavourite()}
         onDownload={() => void navigator.push('/downloadManagerPage', comic)}
       />
-      <CommentSheet open={commentsOpen} onClose={() => setCommentsOpen(false)} mangaId={comicId} title={`漫评: ${comic.mangaName}`} />
+      {fullPage && <CommentSheet open={commentsOpen} onClose={() => setCommentsOpen(false)} mangaId={comicId} title={`漫评: ${comic.mangaName}`} />}
     </Box>
   );
 }
@@ -236,13 +254,35 @@ interface DetailsTabProps {
   introExpanded: boolean;
   onToggleIntro: () => void;
   offset: { current: number };
+  /** Only the comic's card, for the first frame. */
+  headerOnly: boolean;
 }
 
-function DetailsTab({ comic, readLabel, hasProgress, onRead, onCatalogue, introExpanded, onToggleIntro, offset }: DetailsTabProps) {
+function DetailsTab({ comic, readLabel, hasProgress, onRead, onCatalogue, introExpanded, onToggleIntro, offset, headerOnly }: DetailsTabProps) {
   const scroller = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = offset.current;
+    // Only a real offset is set: setting the scroll position lays the page out at once.
+    if (scroller.current && offset.current > 0) scroller.current.scrollTop = offset.current;
   }, [offset]);
+  return (
+    <Box ref={scroller} data-testid="details-tab" onScroll={(e) => (offset.current = e.currentTarget.scrollTop)} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '12px', py: '12px' }}>
+      <ComicCard key={`comic_${comic.mangaId}`} comic={comic} coverWidth={120} tappable={false} showCategories />
+      {!headerOnly && (
+        <DetailsBelowCard
+          comic={comic}
+          readLabel={readLabel}
+          hasProgress={hasProgress}
+          onRead={onRead}
+          onCatalogue={onCatalogue}
+          introExpanded={introExpanded}
+          onToggleIntro={onToggleIntro}
+        />
+      )}
+    </Box>
+  );
+}
+
+function DetailsBelowCard({ comic, readLabel, hasProgress, onRead, onCatalogue, introExpanded, onToggleIntro }: Omit<DetailsTabProps, 'offset' | 'headerOnly'>) {
   const [cellWidth, setCellWidth] = useState(() => (window.innerWidth - 56) / 3);
   useEffect(() => {
     const resize = () => setCellWidth((window.innerWidth - 56) / 3);
@@ -258,8 +298,7 @@ function DetailsTab({ comic, readLabel, hasProgress, onRead, onCatalogue, introE
     return () => clearTimeout(t);
   }, []);
   return (
-    <Box ref={scroller} data-testid="details-tab" onScroll={(e) => (offset.current = e.currentTarget.scrollTop)} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '12px', py: '12px' }}>
-      <ComicCard key={`comic_${comic.mangaId}`} comic={comic} coverWidth={120} tappable={false} showCategories />
+    <>
       <Button
         fullWidth
         variant="contained"
@@ -288,7 +327,7 @@ function DetailsTab({ comic, readLabel, hasProgress, onRead, onCatalogue, introE
           </Box>
         </>
       )}
-    </Box>
+    </>
   );
 }
 
@@ -334,6 +373,8 @@ function Introduction({ text, expanded, onToggle }: { text: string; expanded: bo
 }
 
 interface BottomBarProps {
+  /** False for the first frame: the bar without its buttons. */
+  ready: boolean;
   isFavourite: boolean;
   busy: boolean;
   onComments: () => void;
@@ -341,7 +382,7 @@ interface BottomBarProps {
   onDownload: () => void;
 }
 
-function BottomBar({ isFavourite, busy, onComments, onFavourite, onDownload }: BottomBarProps) {
+function BottomBar({ ready, isFavourite, busy, onComments, onFavourite, onDownload }: BottomBarProps) {
   const theme = useTheme();
   const item = (label: string, icon: string, onClick: () => void, colour?: string) => (
     <ButtonBase onClick={onClick} aria-label={label} sx={{ flex: 1, height: '100%', flexDirection: 'column', gap: '2px', color: colour ?? theme.palette.text.primary }}>
@@ -351,6 +392,14 @@ function BottomBar({ isFavourite, busy, onComments, onFavourite, onDownload }: B
   );
   return (
     <Box sx={{ flexShrink: 0, height: 60, display: 'flex', alignItems: 'center', borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper', pb: 'env(safe-area-inset-bottom)' }}>
+      {ready && <BottomBarItems item={item} isFavourite={isFavourite} busy={busy} onComments={onComments} onFavourite={onFavourite} onDownload={onDownload} />}
+    </Box>
+  );
+}
+
+function BottomBarItems({ item, isFavourite, busy, onComments, onFavourite, onDownload }: Omit<BottomBarProps, 'ready'> & { item: (label: string, icon: string, onClick: () => void, colour?: string) => ReactNode }) {
+  return (
+    <>
       {item('漫评', 'comment', onComments)}
       <Divider orientation="vertical" flexItem sx={{ my: '14px' }} />
       {busy ? (
@@ -364,6 +413,6 @@ function BottomBar({ isFavourite, busy, onComments, onFavourite, onDownload }: B
       )}
       <Divider orientation="vertical" flexItem sx={{ my: '14px' }} />
       {item('缓存漫画', 'download', onDownload)}
-    </Box>
+    </>
   );
 }
