@@ -1,5 +1,5 @@
 // One discovery request: the enciphered configuration from one endpoint, read and checked.
-import { decryptRemoteConfig } from '../crypto/framings';
+import { decryptRemoteConfig, prepareConfigArchive } from '../crypto/framings';
 import { isJsonObject, parseJson } from '../json/json';
 import { ApiException } from '../net/ApiException';
 import { ApiResponse } from '../net/ApiResponse';
@@ -29,6 +29,7 @@ export function createConfigHttpClient(credentials: TlsCredentials): HttpClient 
 
 /** GETs url and returns the configuration it carries; every failure is thrown as it happened. */
 export async function fetchRemoteConfig(client: HttpClient, url: string, identity: DiscoveryIdentity): Promise<GlobalConfig> {
+  prepareConfigArchive();
   const response = await client.get(url, {
     headers: {
       'User-Agent': identity.userAgent,

@@ -1,5 +1,4 @@
 // The framed texts that carry key, IV and cipher text together.
-import { unzipSync } from 'fflate';
 import { AppException, errorText } from '../errors';
 import { appSettings } from '../settings/appSettings';
 import { aesDecrypt, aesDecryptChecked, aesEncrypt } from './aes';
@@ -7,7 +6,24 @@ import { cbcDecrypt } from './aesCbc';
 import { base64Decode, base64Encode, decodeUtf8Strict, encodeUtf8 } from './base64';
 import { randomAlphanumeric } from './randomAlphanumeric';
 
-function firstZipEntry(archive: Uint8Array): Uint8Array {
+// The inflater builds large tables when its module is evaluated; only the configuration needs it.
+let inflater: Promise<typeof import('fflate')> | undefined;
+
+/** Starts loading the inflater ahead of the reply that needs it. */
+export function prepareConfigArchive(): void {
+  loadInflater().catch(() => undefined);
+}
+
+function loadInflater(): Promise<typeof import('fflate')> {
+  const loading = (inflater ??= import('fflate'));
+  loading.catch(() => {
+    if (inflater === loading) inflater = undefined;
+  });
+  return loading;
+}
+
+async function firstZipEntry(archive: Uint8Array): Promise<Uint8Array> {
+  const { unzipSync } = await loadInflater();
   let first: string | undefined;
   // The filter sees entries in archive order; only the first one is inflated.
   const files = unzipSync(archive, {
@@ -32,7 +48,7 @@ export async function decryptRemoteConfig(payload: string): Promise<string> {
     const iv2 = payload.slice(n - 16);
     const body = payload.slice(32, n - 32);
     const archive = await aesDecryptChecked(base64Decode(body), key1, iv1);
-    const inner = firstZipEntry(archive);
+    const inner = await firstZipEntry(archive);
     const plain = await aesDecryptChecked(inner, key2, iv2);
     return decodeUtf8Strict(plain);
   } catch (e) {
