@@ -74,8 +74,10 @@ const PageLayer = memo(function PageLayer({ entry, shown, isCurrent, wrap }: { e
         flexDirection: 'column',
         overflow: 'hidden',
         bgcolor: 'background.default',
-        // Hidden, not removed: the page keeps its state and its scroll positions.
+        // Hidden, not removed: the page keeps its state and its scroll positions. Its rendering
+        // is skipped too, so covering a long page costs no style and paint work on all of it.
         visibility: shown ? 'visible' : 'hidden',
+        contentVisibility: shown ? 'visible' : 'hidden',
         animation: entry.animated ? `${enter} 300ms cubic-bezier(0.2, 0, 0, 1)` : undefined,
         '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
