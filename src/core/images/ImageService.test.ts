@@ -209,6 +209,24 @@ describe('byte sources', () => {
     expect(connections[0].requests).toHaveLength(0);
   });
 
+  it('a page given up while it downloads is cancelled, not retried, and leaves the cache alone', async () => {
+    let fail!: (e: Error) => void;
+    script = [[() => new Promise<HttpResponse>((_r, reject) => (fail = reject))]];
+    const service = makeService();
+    await files.write('temp', 'imageCache/_comic_12_abc_0003.jpg.cache.old', Uint8Array.of(1));
+    const reader = new AbortController();
+    const load = service.pageLoader.load(PAGE, undefined, { signal: reader.signal });
+    await vi.waitFor(() => expect(connections[0].requests).toHaveLength(1));
+    reader.abort();
+    expect(connections[0].requests[0].signal?.aborted).toBe(true);
+    fail(new HttpTransportError('cancel', 'Request cancelled'));
+    await expect(load).rejects.toMatchObject({ kind: 'cancel' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(connections).toHaveLength(1);
+    expect(connections[0].requests).toHaveLength(1);
+    expect(await files.exists('temp', 'imageCache/_comic_12_abc_0003.jpg.cache.old')).toBe(true);
+  });
+
   it('decodes deciphered pages through the page loader', async () => {
     const service = makeService();
     await files.write('documents', 'downloadedImages/12/abc/0003.jpg', JPEG);

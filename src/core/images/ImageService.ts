@@ -15,7 +15,7 @@ import { bucketOf, imageKeyOf, lifetimeMinutes } from './imageKey';
 import type { ImageConfig, PageChapter } from './imageTypes';
 import { PageDecryptor } from './PageDecryptor';
 import { PageDownloadLoader } from './PageDownloadLoader';
-import { PageImageLoader } from './PageImageLoader';
+import { PageImageLoader, pageLoadGivenUp } from './PageImageLoader';
 import { PageLayoutTable, type EncryptedParts } from './PageLayoutTable';
 import { Pending } from './Pending';
 
@@ -124,7 +124,7 @@ export class ImageService {
   // ---- loaders
 
   get pageLoader(): PageImageLoader {
-    return (this.pages ??= new PageImageLoader((url, chapter) => this.decodePageImage(url, chapter)));
+    return (this.pages ??= new PageImageLoader((url, chapter, signal) => this.decodePageImage(url, chapter, signal)));
   }
 
   get coverLoader(): CoverImageLoader {
@@ -157,15 +157,18 @@ export class ImageService {
     this.covers?.forgetAll();
   }
 
-  async decodePageImage(url: string, chapter?: PageChapter): Promise<DecodedImage> {
+  /** With `signal`, a page given up is neither fetched nor decoded once it is known to be. */
+  async decodePageImage(url: string, chapter?: PageChapter, signal?: AbortSignal): Promise<DecodedImage> {
     try {
-      let bytes = await this.fetchBytes(url);
+      let bytes = await this.fetchBytes(url, signal);
+      if (signal?.aborted) throw pageLoadGivenUp();
       if (chapter && chapter.aesIvType !== null && chapter.aesIvType !== undefined) {
         bytes = await this.decryptPage(bytes, chapter);
       }
       return await this.deps.imageCodec.decode(bytes);
     } catch (e) {
-      void this.evictCached(url);
+      // A cancelled load says nothing about the cached file.
+      if (!signal?.aborted) void this.evictCached(url);
       throw e;
     }
   }
@@ -247,7 +250,7 @@ export class ImageService {
     return this.diskCache.write(CacheType.downloadedImages, imageKeyOf(url), bytes);
   }
 
-  async fetchBytes(url: string): Promise<Uint8Array> {
+  async fetchBytes(url: string, signal?: AbortSignal): Promise<Uint8Array> {
     // Both look-ups at once: a page met for the first time pays one file-system round, not two.
     const downloadedCheck = this.isDownloadedPage(url);
     downloadedCheck.catch(() => undefined);
@@ -261,7 +264,8 @@ export class ImageService {
       if (!downloaded) throw new AppException(`downloaded image could not be read: ${imageKeyOf(url)}`);
       return downloaded;
     }
-    const bytes = await this.download(url);
+    if (signal?.aborted) throw pageLoadGivenUp();
+    const bytes = await this.download(url, signal);
     this.inBackground(this.storeInCache(url, bytes));
     return bytes;
   }
@@ -278,13 +282,13 @@ export class ImageService {
   }
 
   /** At most two requests: one retry 500 ms later, only for transport failures other than a reply or a cancel. */
-  async download(url: string): Promise<Uint8Array> {
+  async download(url: string, signal?: AbortSignal): Promise<Uint8Array> {
     const target = url.replace('//img', '//secimg');
     let attempt = 0;
     let lastError: HttpTransportError | undefined;
     while (attempt <= this.maxRetries) {
       try {
-        const response = await this.currentClient.get(target, { responseType: 'bytes' });
+        const response = await this.currentClient.get(target, { responseType: 'bytes', signal });
         if (response.status === 200) {
           if (!response.bytes) throw new TypeError('image response has no body');
           return response.bytes;
@@ -292,6 +296,8 @@ export class ImageService {
         throw new HttpTransportError('badResponse', `image request answered ${response.status}`, response);
       } catch (e) {
         if (!(e instanceof HttpTransportError)) throw e;
+        // Cancelled by the caller: no retry, nothing to log or rebuild.
+        if (signal?.aborted) throw e;
         lastError = e;
         attempt += 1;
         this.log(`图片加载失败 (尝试 ${attempt}/${this.maxRetries}): ${e.message}`);

@@ -1,3 +1,4 @@
+import { HttpTransportError } from '../../platform/HttpTransport';
 import type { DecodedImage } from '../../platform/ImageCodec';
 import { BoundedLoader, type LoadTask } from './BoundedLoader';
 import { LoadedPageImage } from './LoadedPageImage';
@@ -6,11 +7,28 @@ import type { PageChapter } from './imageTypes';
 
 export interface PageImageTask extends LoadTask<LoadedPageImage> {
   chapter: PageChapter | undefined;
+  /** Callers still waiting with a signal; a caller without one keeps the task for good. */
+  waiting: number;
+  kept: boolean;
 }
 
-export type PageDecodeWorker = (url: string, chapter: PageChapter | undefined) => Promise<DecodedImage>;
+export type PageDecodeWorker = (url: string, chapter: PageChapter | undefined, signal?: AbortSignal) => Promise<DecodedImage>;
 
-/** Decoded page images for the reader; a held, unreleased result is handed out again. */
+export interface PageLoadOptions {
+  /** Aborted when the caller no longer wants the page (its reader has gone). */
+  signal?: AbortSignal;
+  /** Lower starts first: the reader ranks pages by their distance from where the user reads. */
+  priority?: number;
+}
+
+/** What a load given up by every caller fails with. */
+export const pageLoadGivenUp = () => new HttpTransportError('cancel', 'page load given up');
+
+/**
+ * Decoded page images for the reader; a held, unreleased result is handed out again. A load
+ * whose callers have all given up leaves the queue, or has its fetch cancelled if it runs, so a
+ * reader that has gone does not hold the slots the next one needs.
+ */
 export class PageImageLoader extends BoundedLoader<PageImageTask, LoadedPageImage> {
   /** Never pruned: a released entry stays as a marker until the next load replaces it. */
   readonly results = new Map<string, LoadedPageImage>();
@@ -19,16 +37,38 @@ export class PageImageLoader extends BoundedLoader<PageImageTask, LoadedPageImag
     super();
   }
 
-  load(url: string, chapter?: PageChapter): Promise<LoadedPageImage> {
+  load(url: string, chapter?: PageChapter, options: PageLoadOptions = {}): Promise<LoadedPageImage> {
     const held = this.results.get(url);
     if (held && held.image !== null) return Promise.resolve(held);
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(pageLoadGivenUp());
     const running = this.inFlight.get(url);
-    if (running) return running.pending.promise;
-    return this.enqueue({ pending: new Pending(), url, chapter });
+    if (running) {
+      this.wait(running, signal);
+      return running.pending.promise;
+    }
+    const task: PageImageTask = { pending: new Pending(), url, chapter, priority: options.priority, controller: new AbortController(), waiting: 0, kept: false };
+    this.wait(task, signal);
+    return this.enqueue(task);
+  }
+
+  private wait(task: PageImageTask, signal: AbortSignal | undefined): void {
+    if (!signal) {
+      task.kept = true;
+      return;
+    }
+    task.waiting++;
+    signal.addEventListener(
+      'abort',
+      () => {
+        if (--task.waiting === 0 && !task.kept && !task.pending.completed) this.giveUp(task, pageLoadGivenUp());
+      },
+      { once: true },
+    );
   }
 
   protected override async work(task: PageImageTask): Promise<LoadedPageImage> {
-    const image = await this.worker(task.url, task.chapter);
+    const image = await this.worker(task.url, task.chapter, task.controller?.signal);
     return new LoadedPageImage(image, task.url);
   }
 

@@ -213,3 +213,61 @@ describe('covers kept in memory', () => {
     expect(loader.peek('c/c/25')).toBeDefined();
   });
 });
+
+describe('page loads ranked and given up', () => {
+  /** A page worker that records the signal of each call and stays open until settled. */
+  function signalledWorker() {
+    const calls: Array<{ url: string; signal?: AbortSignal; resolve: (r: DecodedImage) => void; reject: (e: unknown) => void }> = [];
+    const loader = new PageImageLoader(
+      (url, _chapter, signal) => new Promise<DecodedImage>((resolve, reject) => calls.push({ url, signal, resolve, reject })),
+    );
+    return { loader, calls };
+  }
+
+  it('starts queued pages by priority, equal ones in arrival order', async () => {
+    const { loader, calls } = signalledWorker();
+    for (let i = 0; i < 5; i++) void loader.load(`busy${i}`);
+    const ranked: Array<[string, number]> = [['far', 9], ['next', 1], ['here', 0], ['also-next', 1], ['unranked', 0]];
+    for (const [url, priority] of ranked) void loader.load(url, undefined, { priority });
+    await settle();
+    for (let i = 0; i < 5; i++) {
+      calls[i].resolve(fakeImage());
+      await settle();
+    }
+    expect(calls.slice(5).map((c) => c.url)).toEqual(['here', 'unranked', 'next', 'also-next', 'far']);
+  });
+
+  it('drops a queued load given up by its caller without running it, and aborts the signal of a running one', async () => {
+    const { loader, calls } = signalledWorker();
+    const reader = new AbortController();
+    const running = loader.load('running', undefined, { signal: reader.signal });
+    for (let i = 0; i < 4; i++) void loader.load(`busy${i}`);
+    const queued = loader.load('queued', undefined, { signal: reader.signal });
+    await settle();
+    reader.abort();
+    await expect(queued).rejects.toMatchObject({ kind: 'cancel' });
+    expect(calls[0].signal?.aborted).toBe(true);
+    calls[0].reject(new Error('fetch aborted'));
+    await expect(running).rejects.toThrow('fetch aborted');
+    calls[1].resolve(fakeImage());
+    await settle();
+    expect(calls.map((c) => c.url)).not.toContain('queued');
+    expect(loader.queue).toHaveLength(0);
+    await expect(loader.load('late', undefined, { signal: reader.signal })).rejects.toMatchObject({ kind: 'cancel' });
+  });
+
+  it.each([
+    ['a caller without a signal', undefined],
+    ['a caller whose signal is not aborted', new AbortController().signal],
+  ])('keeps a running load that %s also waits for', async (_name, signal) => {
+    const { loader, calls } = signalledWorker();
+    const gone = new AbortController();
+    const first = loader.load('shared', undefined, { signal: gone.signal });
+    await settle();
+    const second = loader.load('shared', undefined, { signal });
+    gone.abort();
+    expect(calls[0].signal?.aborted).toBe(false);
+    calls[0].resolve(fakeImage());
+    expect(await second).toBe(await first);
+  });
+});

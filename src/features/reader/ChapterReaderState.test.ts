@@ -372,3 +372,47 @@ describe('ChapterReaderState: page items', () => {
     expect(results.every((x) => x.released)).toBe(true);
   });
 });
+
+describe('ChapterReaderState: page loads', () => {
+  it('takes over an early load once, ranks loads by distance from the page to restore, and gives them up when disposed', async () => {
+    const c = chapter(1, 8, null);
+    const urls = c.imageList!;
+    const asked: Array<{ page: number; priority?: number; signal?: AbortSignal }> = [];
+    const early = new Map([[urls[0], Promise.resolve(new LoadedPageImage(image(800, 1600), urls[0]))]]);
+    const state = new ChapterReaderState(c, { mangaId: 1, mangaName: 'x' } as ComicDetail, {
+      pageLoader: () => ({
+        load(url, _chapter, options) {
+          asked.push({ page: urls.indexOf(url), ...options });
+          return new Promise(() => undefined);
+        },
+      }),
+      takeEarlyLoad(url) {
+        const load = early.get(url);
+        early.delete(url);
+        return load;
+      },
+      fetchChapter: async () => {
+        throw new Error('no next chapter');
+      },
+      imageServers: () => SERVERS,
+      history: { get: async () => undefined, save: async () => undefined },
+      countChapterView: () => undefined,
+      afterFrame: (run) => run(),
+    });
+    state.metrics = { pixels: 0, viewport: 900, maxExtent: 0, width: 400, screenHeight: 900 };
+    state.start();
+    await Promise.resolve();
+    expect(asked).toHaveLength(0);
+    expect(state.pageImages.get(urls[0])?.status).toBe('done');
+    state.restoreIndex = 5;
+    state.restorePending = true;
+    for (const i of [3, 5, 7]) state.slotFor(i);
+    state.restorePending = false;
+    state.currentPage = 1;
+    state.slotFor(2);
+    expect(asked.map((a) => [a.page, a.priority])).toEqual([[3, 2], [5, 0], [7, 2], [2, 1]]);
+    expect(asked.some((a) => a.signal?.aborted)).toBe(false);
+    state.dispose();
+    expect(asked.every((a) => a.signal?.aborted)).toBe(true);
+  });
+});

@@ -2,6 +2,7 @@
 // and height, reading progress and history, the next-chapter preload and the release of far
 // images. The screen feeds it scroll metrics and renders what it holds.
 import type { LoadedPageImage } from '../../core/images/LoadedPageImage';
+import type { PageLoadOptions } from '../../core/images/PageImageLoader';
 import type { LookupTable } from '../../core/images/imageTypes';
 import { errorText } from '../../core/errors';
 import type { ComicDetail } from '../../core/models/ComicDetail';
@@ -29,7 +30,7 @@ export interface ReadingInfo {
 }
 
 export interface PageLoader {
-  load(url: string, chapter: MangaPageDetail): Promise<LoadedPageImage>;
+  load(url: string, chapter: MangaPageDetail, options?: PageLoadOptions): Promise<LoadedPageImage>;
 }
 
 export interface ReaderHistory {
@@ -40,6 +41,8 @@ export interface ReaderHistory {
 export interface ChapterReaderDeps {
   /** The page loader of the image service in force now (a configuration load replaces it). */
   pageLoader(): PageLoader;
+  /** A load of the page started before the reader was (once the page list was known); handed over once. */
+  takeEarlyLoad?(url: string): Promise<LoadedPageImage> | undefined;
   /** "/mangaPageDetail" of a chapter, not for download. */
   fetchChapter(pageId: number): Promise<MangaPageDetail>;
   imageServers(): LookupTable<string>;
@@ -114,6 +117,8 @@ export class ChapterReaderState {
   private readonly log: (line: string) => void;
   private readonly afterFrame: (run: () => void) => void;
   private readonly sleep: (ms: number) => Promise<void>;
+  /** Aborted when the reader goes: its loads still queued or running are given up. */
+  private readonly loads = new AbortController();
 
   constructor(
     readonly chapter: MangaPageDetail,
@@ -154,6 +159,7 @@ export class ChapterReaderState {
 
   dispose(): void {
     this.shown = false;
+    this.loads.abort();
     clearTimeout(this.trailingTimer);
     for (const slot of this.pageImages.values()) slot.releaseWhenDone();
     this.pageImages.clear();
@@ -251,7 +257,7 @@ export class ChapterReaderState {
     const chapter = this.chapterOfIndex(i);
     let promise: Promise<LoadedPageImage>;
     try {
-      promise = this.deps.pageLoader().load(url, chapter);
+      promise = this.deps.takeEarlyLoad?.(url) ?? this.deps.pageLoader().load(url, chapter, { signal: this.loads.signal, priority: this.loadPriority(i) });
     } catch (e) {
       promise = Promise.reject(e);
     }
@@ -273,6 +279,11 @@ export class ChapterReaderState {
       },
     );
     return slot;
+  }
+
+  /** Pages nearer where the user reads, or is about to land, load first. */
+  private loadPriority(i: number): number {
+    return Math.abs(i - (this.restorePending ? this.restoreIndex : this.currentPage));
   }
 
   /** Keeps the height a decoded page is shown at, for placeholders and the page arithmetic. */

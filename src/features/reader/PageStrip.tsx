@@ -278,16 +278,20 @@ export function PageStrip({ state, zoomed, watermarkFor, onScrollActivity, scrol
     background: '#000',
   };
 
-  // Pages in the viewport load first; the ones built ahead start once those have finished.
-  const node = el.current;
-  const [firstShown, lastShown] = node ? pagesInRange(offsets, node.scrollTop, node.scrollTop + node.clientHeight) : [0, -1];
+  // Pages in the viewport load first; the ones ahead start once those have finished, so until
+  // then only the pages in view are built: building the others would only hold the first back.
+  // The viewport comes from the metrics the strip keeps, as reading the element here would lay
+  // out the page in the middle of rendering.
+  const m = state.metrics;
+  const [firstShown, lastShown] = el.current ? pagesInRange(offsets, m.pixels, m.pixels + m.viewport) : [0, -1];
   let shownLoading = false;
   for (let i = firstShown; i <= lastShown && i < state.pageUrls.length; i++) {
     const status = state.pageImages.get(state.pageUrls[i])?.status;
     if (status === undefined || status === 'loading') shownLoading = true;
   }
+  const [from, to] = shownLoading ? [Math.max(range[0], firstShown), Math.min(range[1], lastShown)] : range;
   const items = [];
-  for (let i = range[0]; i <= range[1] && i < state.pageUrls.length; i++) {
+  for (let i = from; i <= to && i < state.pageUrls.length; i++) {
     const url = state.pageUrls[i];
     const slot = state.pageImages.get(url);
     items.push(

@@ -27,7 +27,8 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-function fakeServices() {
+function fakeServices(saved?: { pageId: number; currentImageIndex: number }) {
+  const pageLoads: Array<{ url: string; priority?: number; signal?: AbortSignal }> = [];
   const comics: Deferred<ApiResponse<unknown>>[] = [];
   const chapters: Deferred<MangaPageDetail>[] = [];
   const client = {
@@ -47,12 +48,21 @@ function fakeServices() {
     userSession: { authHeaders: async () => ({}) },
     requireApiClient: () => client,
     requireConfig: () => ({ imageServers: { s1: 'https://img1.test' } }),
+    imageService: {
+      pageLoader: {
+        load: (url: string, _chapter: unknown, options: { priority?: number; signal?: AbortSignal }) => {
+          pageLoads.push({ url, ...options });
+          return new Promise(() => undefined);
+        },
+      },
+    },
+    watchHistory: { get: async () => saved },
   } as unknown as AppServices;
-  return { services, client, comics, chapters };
+  return { services, client, comics, chapters, pageLoads };
 }
 
-const chapterRecord = () =>
-  ({ pageId: 7, mangaId: 3, pageCount: 2, actualImagePath: 'c7', useServer: 's1', aesIvType: null, imageList: null }) as unknown as MangaPageDetail;
+const chapterRecord = (pageCount = 2) =>
+  ({ pageId: 7, mangaId: 3, pageCount, actualImagePath: 'c7', useServer: 's1', aesIvType: null, imageList: null }) as unknown as MangaPageDetail;
 
 const flush = () => act(async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -87,5 +97,30 @@ describe('ReaderLoaderPage', () => {
     f.chapters[1].resolve(chapterRecord());
     await flush();
     expect(screen.getByTestId('reader').textContent).toBe('https://img1.test/comic/3/c7/0001.jpg https://img1.test/comic/3/c7/0002.jpg');
+  });
+
+  it('starts the top pages and the saved ones as soon as the chapter is known, before the comic, and gives them up when it goes', async () => {
+    const f = fakeServices({ pageId: 7, currentImageIndex: 5 });
+    const view = render(
+      <SchemeTheme scheme={ThemeScheme.light()}>
+        <AppServicesScope services={f.services}>
+          <ReaderLoaderPage mangaId={3} pageId={7} />
+        </AppServicesScope>
+      </SchemeTheme>,
+    );
+    await flush();
+    expect(f.pageLoads).toHaveLength(0);
+    f.chapters[0].resolve(chapterRecord(8));
+    await flush();
+    expect(screen.getByText('加载数据中...')).toBeTruthy();
+    expect(f.pageLoads.map((l) => [l.url.slice(-8), l.priority])).toEqual([
+      ['0001.jpg', 0],
+      ['0002.jpg', 1],
+      ['0006.jpg', 0],
+      ['0007.jpg', 1],
+    ]);
+    expect(f.pageLoads.some((l) => l.signal?.aborted)).toBe(false);
+    view.unmount();
+    expect(f.pageLoads.every((l) => l.signal?.aborted)).toBe(true);
   });
 });

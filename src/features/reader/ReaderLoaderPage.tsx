@@ -1,21 +1,23 @@
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
+import { requireImageService } from '../../core/images/ImageService';
 import type { ComicDetail } from '../../core/models/ComicDetail';
 import type { MangaPageDetail } from '../../core/models/MangaPageDetail';
 import { ErrorView } from '../../ui/ErrorView';
 import { LoadingView } from '../../ui/LoadingView';
 import { useMounted } from '../../ui/useMounted';
-import { useAppServices } from '../../ui/services/AppServices';
+import { useAppServices, type AppServices } from '../../ui/services/AppServices';
 import { SchemeTheme, useCurrentScheme } from '../../ui/theme/ThemeStateScope';
 import { cssColor } from '../../ui/theme/argb';
 import { catalogueApiFor } from '../catalogue/useCatalogueApi';
 import { ChapterReaderView } from './ChapterReaderView';
+import { EarlyPageLoads } from './EarlyPageLoads';
 import { initImageList } from './initImageList';
 
 export const READER_LOADING_TEXT = '加载数据中...';
 
-type Loaded = { comic: ComicDetail; chapter: MangaPageDetail };
+type Loaded = { comic: ComicDetail; chapter: MangaPageDetail; early: EarlyPageLoads };
 type Phase = { kind: 'idle' } | { kind: 'loading' } | { kind: 'failed'; error: unknown } | { kind: 'ready'; data: Loaded };
 
 /** "/mangaWatchPage": the comic and the chapter fetched together, then the reader. */
@@ -25,9 +27,13 @@ export function ReaderLoaderPage({ mangaId, pageId }: { mangaId: number; pageId:
   const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
 
   const runs = useRef(0);
+  const early = useRef<EarlyPageLoads | null>(null);
+  useEffect(() => () => early.current?.dispose(), []);
 
   const reload = useCallback(() => {
     const run = ++runs.current;
+    early.current?.dispose();
+    const loads = (early.current = new EarlyPageLoads());
     setPhase({ kind: 'loading' });
     let comicRequest: Promise<ComicDetail>;
     let chapterRequest: Promise<MangaPageDetail>;
@@ -43,18 +49,22 @@ export function ReaderLoaderPage({ mangaId, pageId }: { mangaId: number; pageId:
     // The pair fails with its first failure; the other half's is already reported.
     comicRequest.catch(() => undefined);
     chapterRequest.catch(() => undefined);
+    startEarlyLoads(services, mangaId, pageId, chapterRequest, loads, () => mounted() && runs.current === run);
     Promise.all([comicRequest, chapterRequest]).then(
       ([comic, chapter]) => {
         if (!mounted() || runs.current !== run) return;
         try {
           initImageList(chapter, services.requireConfig().imageServers);
-          setPhase({ kind: 'ready', data: { comic, chapter } });
+          setPhase({ kind: 'ready', data: { comic, chapter, early: loads } });
         } catch (e) {
+          loads.dispose();
           setPhase({ kind: 'failed', error: e });
         }
       },
       (error) => {
-        if (mounted() && runs.current === run) setPhase({ kind: 'failed', error });
+        if (!mounted() || runs.current !== run) return;
+        loads.dispose();
+        setPhase({ kind: 'failed', error });
       },
     );
   }, [services, mangaId, pageId, mounted]);
@@ -66,12 +76,57 @@ export function ReaderLoaderPage({ mangaId, pageId }: { mangaId: number; pageId:
   if (phase.kind === 'ready') {
     return (
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }}>
-        <ChapterReaderView chapter={phase.data.chapter} comic={phase.data.comic} />
+        <ChapterReaderView chapter={phase.data.chapter} comic={phase.data.comic} takeEarlyLoad={phase.data.early.take} />
       </Box>
     );
   }
   if (phase.kind === 'failed') return <ReaderErrorPage error={phase.error} onRetry={reload} />;
   return <LoadingView message={READER_LOADING_TEXT} />;
+}
+
+/**
+ * Starts the pages where reading starts as soon as the chapter's page list is known: the top of
+ * the chapter, and the saved page of its last reading once the history has answered (it is
+ * asked alongside the requests). Anything missing leaves the loads to the reader.
+ */
+function startEarlyLoads(
+  services: AppServices,
+  mangaId: number,
+  pageId: number,
+  chapterRequest: Promise<MangaPageDetail>,
+  loads: EarlyPageLoads,
+  current: () => boolean,
+): void {
+  let saved: number | undefined;
+  let chapter: MangaPageDetail | undefined;
+  const start = (from: number) => {
+    if (!chapter || !current()) return;
+    try {
+      initImageList(chapter, services.requireConfig().imageServers);
+      loads.start(requireImageService(services).pageLoader, chapter, from);
+    } catch {
+      // The reader loads its pages itself, or shows why it cannot.
+    }
+  };
+  try {
+    services.watchHistory.get(mangaId).then(
+      (record) => {
+        saved = record?.pageId === pageId ? record.currentImageIndex : 0;
+        if (saved > 0) start(saved);
+      },
+      () => undefined,
+    );
+  } catch {
+    // No history: reading starts at the top.
+  }
+  chapterRequest.then(
+    (c) => {
+      chapter = c;
+      start(0);
+      if (saved !== undefined && saved > 0) start(saved);
+    },
+    () => undefined,
+  );
 }
 
 /** A themed frame of its own around the error view, like the loading view. */

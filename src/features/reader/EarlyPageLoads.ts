@@ -1,0 +1,45 @@
+import type { LoadedPageImage } from '../../core/images/LoadedPageImage';
+import type { MangaPageDetail } from '../../core/models/MangaPageDetail';
+import type { PageLoader } from './ChapterReaderState';
+import { pageUrlsOf } from './initImageList';
+
+/** How many pages from where reading starts are loaded before the reader exists. */
+const EARLY_PAGES = 2;
+
+/**
+ * Loads of the pages where reading starts, begun as soon as the page list is known rather than
+ * once the comic has arrived and the strip has been laid out. The reader takes each over once;
+ * the ones it never took are cancelled or released when the loads are disposed.
+ */
+export class EarlyPageLoads {
+  private readonly loads = new Map<string, Promise<LoadedPageImage>>();
+  private readonly abort = new AbortController();
+
+  /** Starts the pages from `from` (0-based, clamped to the chapter) on; pages already started are kept. */
+  start(loader: PageLoader, chapter: MangaPageDetail, from: number): void {
+    if (this.abort.signal.aborted) return;
+    const urls = pageUrlsOf(chapter);
+    const first = Math.max(0, Math.min(from, urls.length - 1));
+    for (let i = first; i < Math.min(urls.length, first + EARLY_PAGES); i++) {
+      const url = urls[i];
+      if (this.loads.has(url)) continue;
+      const load = loader.load(url, chapter, { signal: this.abort.signal, priority: i - first });
+      load.catch(() => undefined);
+      this.loads.set(url, load);
+    }
+  }
+
+  /** The early load of `url`, handed over to the caller; undefined when there is none. */
+  take = (url: string): Promise<LoadedPageImage> | undefined => {
+    const load = this.loads.get(url);
+    this.loads.delete(url);
+    return load;
+  };
+
+  /** Gives up the loads still running, taken ones too (a reader lives no longer than its loads); frees the images nobody took. */
+  dispose(): void {
+    this.abort.abort();
+    for (const load of this.loads.values()) load.then((r) => r.release(), () => undefined);
+    this.loads.clear();
+  }
+}
