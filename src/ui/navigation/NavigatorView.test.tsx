@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, type RouteTable } from './Navigator';
 import { NavigatorView } from './NavigatorView';
 import { RouteObserver } from './RouteObserver';
-import { useBackInterceptor, useNavigator, useRouteArgument, useSnackBars } from './navigationContext';
+import { useBackInterceptor, useNavigator, useRoute, useRouteArgument, useSnackBars, type RouteState } from './navigationContext';
 import { browserBackSource } from './browserBackSource';
 import { useRouteVisibility } from '../useRouteVisibility';
 
@@ -35,9 +35,11 @@ function Guarded() {
 }
 
 let guardedRenders = 0;
+let watchingRoute: RouteState | undefined;
 /** Watches the back and its visibility, as a home shell does; counts its renders. */
 function Watching() {
   guardedRenders++;
+  watchingRoute = useRoute();
   useBackInterceptor({ canPop: true });
   useRouteVisibility(observer, { onReturn: () => events.push('watching return') });
   return <p>watching</p>;
@@ -91,12 +93,15 @@ describe('Navigator stack', () => {
     expect(nav.pop()).toBe(false); // the last page stays
   });
 
-  it('does not render a page again when routes come and go above it, when it only guards the back and watches its visibility', () => {
+  it('does not render a page again when routes come and go above it; its route state still tells whether it is on top', () => {
     const nav = setUp();
     act(() => void nav.push('/watching'));
     const before = guardedRenders;
+    expect(watchingRoute?.isCurrent).toBe(true);
     act(() => void nav.push('/detail', 1));
+    expect(watchingRoute?.isCurrent).toBe(false);
     act(() => void nav.pop());
+    expect(watchingRoute?.isCurrent).toBe(true);
     expect(guardedRenders).toBe(before);
     expect(events).toContain('watching return');
   });

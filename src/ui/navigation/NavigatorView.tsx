@@ -44,7 +44,7 @@ export function NavigatorView({ navigator, backSource, wrapPage, children }: Nav
       <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
         {routes.map((entry, i) =>
           entry.kind === 'page' ? (
-            <PageLayer key={entry.key} entry={entry} shown={i === topPage} isCurrent={i === top} wrap={wrapPage} />
+            <PageLayer key={entry.key} entry={entry} navigator={navigator} shown={i === topPage} wrap={wrapPage} />
           ) : (
             <DialogLayer key={entry.key} entry={entry} navigator={navigator} shown={i > topPage} isCurrent={i === top} wrap={wrapPage} />
           ),
@@ -56,12 +56,16 @@ export function NavigatorView({ navigator, backSource, wrapPage, children }: Nav
   );
 }
 
-function useRouteState(entry: RouteEntry, isCurrent: boolean): RouteState {
-  return useMemo(() => ({ route: entry, isCurrent }), [entry, isCurrent]);
+/**
+ * The same object for the route's whole life: a new value would make React search the page's
+ * whole tree for readers each time a route is pushed above it or closed. `isCurrent` is read live.
+ */
+function useRouteState(entry: RouteEntry, navigator: Navigator): RouteState {
+  return useMemo(() => ({ route: entry, get isCurrent() { return navigator.isCurrent(entry.key); } }), [entry, navigator]);
 }
 
-const PageLayer = memo(function PageLayer({ entry, shown, isCurrent, wrap }: { entry: RouteEntry; shown: boolean; isCurrent: boolean; wrap?: (page: ReactNode) => ReactNode }) {
-  const state = useRouteState(entry, isCurrent);
+const PageLayer = memo(function PageLayer({ entry, navigator, shown, wrap }: { entry: RouteEntry; navigator: Navigator; shown: boolean; wrap?: (page: ReactNode) => ReactNode }) {
+  const state = useRouteState(entry, navigator);
   const page = (
     <Box
       data-route={entry.name}
@@ -93,7 +97,7 @@ const PageLayer = memo(function PageLayer({ entry, shown, isCurrent, wrap }: { e
 });
 
 function DialogLayer({ entry, navigator, shown, isCurrent, wrap }: { entry: RouteEntry; navigator: Navigator; shown: boolean; isCurrent: boolean; wrap?: (page: ReactNode) => ReactNode }) {
-  const state = useRouteState(entry, isCurrent);
+  const state = useRouteState(entry, navigator);
   const dialog = (
     <Dialog
       open={shown}

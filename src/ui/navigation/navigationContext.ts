@@ -7,7 +7,7 @@ export const NavigatorContext = createContext<Navigator | null>(null);
 
 export interface RouteState {
   route: RouteInfo;
-  /** Whether this route is the top of the stack. */
+  /** Whether this route is the top of the stack when read; a change does not render the screen again. */
   isCurrent: boolean;
 }
 
