@@ -33,8 +33,7 @@ const PART = '.part';
  * one, never a piece. No flush per page (the page cache outlives a killed process); a page
  * that a power cut left short fails the completeness check and is fetched again.
  */
-async function writeWhole(files: Files, root: FileRoot, path: string, bytes: Uint8Array): Promise<void> {
-  const tag = Array.from(crypto.getRandomValues(new Uint8Array(4)), (b) => b.toString(16).padStart(2, '0')).join('');
+async function writeWhole(files: Files, root: FileRoot, path: string, tag: string, bytes: Uint8Array): Promise<void> {
   const part = `${path}.${tag}${PART}`;
   try {
     if (!(await files.createExclusive(root, part, bytes))) throw new AppException(`页面临时文件已存在: ${part}`);
@@ -55,6 +54,9 @@ export function chapterLoader(images: ImageService, chapter: MangaPageDetail, op
   // One listing per chapter instead of a look-up per page: pages not in it are fetched.
   let present: Promise<Set<string>> | undefined;
   const folder = CacheStore.locationOf(CacheType.downloadedImages);
+  // Part names unique to this loader: one random draw per chapter, a count per page.
+  const writer = Array.from(crypto.getRandomValues(new Uint8Array(4)), (b) => b.toString(16).padStart(2, '0')).join('');
+  let parts = 0;
   const loader = new PageDownloadLoader(async (url) => {
     options.guard?.();
     // The reader finds the page under the same name (downloadedImages/<mangaId>/<actualImagePath>/<page>).
@@ -76,7 +78,7 @@ export function chapterLoader(images: ImageService, chapter: MangaPageDetail, op
     options.onFetched?.(url);
     options.guard?.();
     try {
-      await writeWhole(files, file.root, file.path, bytes);
+      await writeWhole(files, file.root, file.path, `${writer}${(parts++).toString(36)}`, bytes);
     } catch (e) {
       if (isDiskFull(e)) throw new AppException(DISK_FULL_TEXT, { cause: e });
       throw new AppException(`页面保存失败: ${errorText(e)}`, { cause: e });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync, readdirSync, mkdirSync, existsSync, utimesSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync, readdirSync, readFileSync, mkdirSync, existsSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from './NodeFiles';
@@ -81,6 +81,49 @@ describe('NodeFiles', () => {
     await expect(files.deleteDir('documents', 'escape')).rejects.toBeInstanceOf(PathRefusedError);
     expect(readdirSync(join(base, 'outside'))).toEqual(['secret.txt']);
     expect(dec(await files.read('documents', 'alias/ok.txt'))).toBe('ok');
+  });
+
+  it.each([
+    ['the folder itself', 'a/b/c'],
+    ['a folder above it', 'a'],
+  ])('refuses a checked folder swapped for a link to outside afterwards (%s)', async (_, swapped) => {
+    mkdirSync(join(base, 'outside/b/c'), { recursive: true });
+    // Checked and remembered by earlier calls.
+    await files.createExclusive('documents', 'a/b/c/1.part', enc('1'));
+    await files.rename('documents', 'a/b/c/1.part', 'a/b/c/1');
+    rmSync(join(base, 'docs', swapped), { recursive: true });
+    symlinkSync(join(base, 'outside', swapped === 'a' ? '' : 'b/c'), join(base, 'docs', swapped));
+    await expect(files.createExclusive('documents', 'a/b/c/2.part', enc('2'))).rejects.toBeInstanceOf(PathRefusedError);
+    await expect(files.write('documents', 'a/b/c/2', enc('2'))).rejects.toBeInstanceOf(PathRefusedError);
+    await expect(files.rename('documents', 'a/b/c/1', 'a/b/c/3')).rejects.toBeInstanceOf(PathRefusedError);
+    await expect(files.read('documents', 'a/b/c/1')).rejects.toBeInstanceOf(PathRefusedError);
+    expect(readdirSync(join(base, 'outside/b/c'))).toEqual([]);
+  });
+
+  it('makes a folder again after it was deleted behind its back', async () => {
+    await files.createExclusive('documents', 'a/b/1', enc('1'));
+    rmSync(join(base, 'docs/a'), { recursive: true });
+    expect(await files.createExclusive('documents', 'a/b/2', enc('2'))).toBe(true);
+    await files.rename('documents', 'a/b/2', 'a/c/2');
+    expect(dec(await files.read('documents', 'a/c/2'))).toBe('2');
+  });
+
+  it('never writes through a link at the last name of an exclusive create or a rename', async () => {
+    mkdirSync(join(base, 'outside'));
+    writeFileSync(join(base, 'outside', 'secret.txt'), 'secret');
+    await files.mkdirs('documents', 'd');
+    symlinkSync(join(base, 'outside', 'secret.txt'), join(base, 'docs', 'd', 'bad'));
+    symlinkSync(join(base, 'nowhere'), join(base, 'docs', 'd', 'dangling'));
+    await expect(files.createExclusive('documents', 'd/bad', enc('x'))).rejects.toBeInstanceOf(PathRefusedError);
+    await expect(files.createExclusive('documents', 'd/dangling', enc('x'))).rejects.toBeInstanceOf(PathRefusedError);
+    await expect(files.rename('documents', 'd/bad', 'd/moved')).rejects.toBeInstanceOf(PathRefusedError);
+    // A rename over a link replaces the link itself.
+    await files.createExclusive('documents', 'd/page.part', enc('page'));
+    await files.rename('documents', 'd/page.part', 'd/bad');
+    expect(dec(await files.read('documents', 'd/bad'))).toBe('page');
+    expect(readdirSync(join(base, 'outside'))).toEqual(['secret.txt']);
+    expect(readFileSync(join(base, 'outside', 'secret.txt'), 'utf8')).toBe('secret');
+    expect(existsSync(join(base, 'nowhere'))).toBe(false);
   });
 
   it('empties but keeps a root when asked to delete it', async () => {

@@ -6,6 +6,7 @@ import {
   fstatSync,
   fsync,
   read as readAsync,
+  rename as renameAsync,
   linkSync,
   lstatSync,
   openSync,
@@ -14,7 +15,9 @@ import {
   renameSync,
   statSync,
   unlinkSync,
+  writeFile,
   writeSync,
+  type Stats,
 } from 'node:fs';
 import { promisify } from 'node:util';
 import { dirname, join, sep } from 'node:path';
@@ -35,7 +38,13 @@ import { PathRefusedError, splitRelativePath } from '../relativePath';
 import { withFileLock } from './nodeFileLock';
 
 const fsyncFd = promisify(fsync);
+// The callback forms cost the event loop less than fs.promises, which wraps each step of a
+// write in a file handle and promises of its own.
+const writeFileCb = promisify(writeFile);
+const renameCb = promisify(renameAsync);
 const DEFAULT_STALE_MS = 10_000;
+/** Past this many remembered folders, the memory starts over. */
+const MAX_SOUND_FOLDERS = 4096;
 /** Larger reads leave the event loop free while they run. */
 const SYNC_READ_LIMIT = 256 * 1024;
 
@@ -45,8 +54,30 @@ export interface NodeFilesRoots {
   temp: string;
 }
 
+/**
+ * `base` joined with segments [from, to): the segments are already checked (no '', '.', '..',
+ * slashes), so plain joining gives what path.join would, for less.
+ */
+function under(base: string, segments: readonly string[], to: number, from = 0): string {
+  let out = base;
+  for (let i = from; i < to; i++) out = out.endsWith('/') ? out + segments[i] : `${out}/${segments[i]}`;
+  return out;
+}
+
 function isInside(rootReal: string, candidate: string): boolean {
   return candidate === rootReal || candidate.startsWith(rootReal.endsWith(sep) ? rootReal : rootReal + sep);
+}
+
+/** Quick local calls, made synchronously: each costs far less than a trip to the thread pool. A
+ * missing entry comes back as undefined rather than as a thrown error, which costs more than the
+ * look-up itself. */
+function lstatOrUndefined(path: string): Stats | undefined {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false });
+  } catch (e) {
+    if (errCode(e) === 'ENOTDIR') return undefined;
+    throw e;
+  }
 }
 
 function errCode(e: unknown): string | undefined {
@@ -146,6 +177,10 @@ function inodeAt(path: string): number | null {
 
 export class NodeFiles implements Files {
   private readonly realRoots = new Map<FileRoot, Promise<string>>();
+  /** Real root folders once made, to skip a wait per call. */
+  private readonly knownRoots = new Map<FileRoot, string>();
+  /** Folders found free of links, by location, with the device and inode they had then. */
+  private readonly soundFolders = new Map<string, { dev: number; ino: number }>();
 
   constructor(private readonly roots: NodeFilesRoots) {
     for (const r of ['documents', 'temp'] as const) {
@@ -157,7 +192,11 @@ export class NodeFiles implements Files {
     if (root !== 'documents' && root !== 'temp') return Promise.reject(new PathRefusedError(String(root), 'unknown root'));
     let p = this.realRoots.get(root);
     if (!p) {
-      p = fs.mkdir(this.roots[root], { recursive: true }).then(() => fs.realpath(this.roots[root]));
+      p = fs.mkdir(this.roots[root], { recursive: true }).then(async () => {
+        const real = await fs.realpath(this.roots[root]);
+        this.knownRoots.set(root, real);
+        return real;
+      });
       this.realRoots.set(root, p);
     }
     return p;
@@ -168,30 +207,82 @@ export class NodeFiles implements Files {
    * inside the root; a dangling link is refused too, since its target could appear later.
    */
   async resolve(root: FileRoot, path: string): Promise<string> {
+    return (await this.check(root, path, true)).target;
+  }
+
+  /**
+   * The check behind resolve. `folderReady` tells that the target's folder is a real folder in
+   * place, so a writer need not make it; `leaf` false leaves the last entry unchecked, for
+   * calls that never follow a link there.
+   */
+  private async check(root: FileRoot, path: string, leaf: boolean, file = false): Promise<{ target: string; folderReady: boolean }> {
     const segments = splitRelativePath(path);
-    const rootReal = await this.rootReal(root);
+    if (file && segments.length === 0) throw new PathRefusedError(path, 'the root is not a file');
+    const rootReal = this.knownRoots.get(root) ?? (await this.rootReal(root));
+    if (segments.length === 0) return { target: rootReal, folderReady: true };
+    const folder = this.checkFolder(rootReal, segments, path);
+    const target = under(rootReal, segments, segments.length);
+    if (folder !== 'missing' && leaf) this.checkEntry(rootReal, target, path);
+    return { target, folderReady: folder === 'sound' };
+  }
+
+  /**
+   * Checks every folder above the last segment: 'sound' when all are real folders, 'linked'
+   * when some are links that stay inside the root, 'missing' when one is not there (or is a
+   * file). A sound folder is remembered with its identity; later calls check it with one look-up
+   * of the folder itself, and any change there (gone, a link, another folder) checks afresh.
+   */
+  private checkFolder(rootReal: string, segments: string[], path: string): 'sound' | 'linked' | 'missing' {
+    if (segments.length === 1) return 'sound';
+    const folder = under(rootReal, segments, segments.length - 1);
+    const known = this.soundFolders.get(folder);
+    if (known) {
+      const st = lstatOrUndefined(folder);
+      if (st && st.isDirectory() && st.ino === known.ino && st.dev === known.dev) return 'sound';
+      this.soundFolders.delete(folder);
+    }
     let current = rootReal;
-    // Quick local calls, made synchronously: each costs far less than a trip to the thread pool.
-    for (const segment of segments) {
-      current = join(current, segment);
-      let st;
-      try {
-        st = lstatSync(current);
-      } catch (e) {
-        if (errCode(e) === 'ENOENT' || errCode(e) === 'ENOTDIR') break;
-        throw e;
-      }
+    let linked = false;
+    let st: Stats | undefined;
+    for (let i = 0; i < segments.length - 1; i++) {
+      current = under(current, segments, i + 1, i);
+      st = lstatOrUndefined(current);
+      if (st === undefined) return 'missing';
       if (st.isSymbolicLink()) {
-        let target: string;
-        try {
-          target = realpathSync(current);
-        } catch {
-          throw new PathRefusedError(path, 'dangling link');
-        }
-        if (!isInside(rootReal, target)) throw new PathRefusedError(path, 'link leaves the root');
+        this.checkLink(rootReal, current, path);
+        linked = true;
+      } else if (!st.isDirectory()) {
+        return 'missing';
       }
     }
-    return join(rootReal, ...segments);
+    if (linked) return 'linked';
+    if (this.soundFolders.size >= MAX_SOUND_FOLDERS) this.soundFolders.clear();
+    this.soundFolders.set(folder, { dev: st!.dev, ino: st!.ino });
+    return 'sound';
+  }
+
+  /** The last entry of a path, when it is a link, must resolve inside the root. */
+  private checkEntry(rootReal: string, target: string, path: string): Stats | undefined {
+    const st = lstatOrUndefined(target);
+    if (st?.isSymbolicLink()) this.checkLink(rootReal, target, path);
+    return st;
+  }
+
+  private checkLink(rootReal: string, link: string, path: string): void {
+    let target: string;
+    try {
+      target = realpathSync(link);
+    } catch {
+      throw new PathRefusedError(path, 'dangling link');
+    }
+    if (!isInside(rootReal, target)) throw new PathRefusedError(path, 'link leaves the root');
+  }
+
+  /** A file's location, its folder made only when the check did not find it in place. */
+  private async checkForWrite(root: FileRoot, path: string, leaf = true): Promise<string> {
+    const { target, folderReady } = await this.check(root, path, leaf, true);
+    if (!folderReady) await fs.mkdir(dirname(target), { recursive: true });
+    return target;
   }
 
   async rootPath(root: FileRoot): Promise<string> {
@@ -204,8 +295,7 @@ export class NodeFiles implements Files {
   }
 
   async write(root: FileRoot, path: string, data: Uint8Array): Promise<void> {
-    const target = await this.resolveFile(root, path);
-    await fs.mkdir(dirname(target), { recursive: true });
+    const target = await this.checkForWrite(root, path);
     const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
     try {
       await writeDurably(tmp, data);
@@ -218,8 +308,7 @@ export class NodeFiles implements Files {
   }
 
   async append(root: FileRoot, path: string, data: Uint8Array, options?: AppendOptions): Promise<void> {
-    const target = await this.resolveFile(root, path);
-    await fs.mkdir(dirname(target), { recursive: true });
+    const target = await this.checkForWrite(root, path);
     const handle = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND, 0o644);
     try {
       // One write call so concurrent appenders never interleave inside it.
@@ -274,9 +363,8 @@ export class NodeFiles implements Files {
     expected: SeenFile | 'absent' | 'any',
     options?: ReplaceOptions,
   ): Promise<boolean> {
-    const target = await this.resolveFile(root, path);
     const keep = options?.keepOldAs === undefined ? undefined : await this.resolveFile(root, options.keepOldAs);
-    await fs.mkdir(dirname(target), { recursive: true });
+    const target = await this.checkForWrite(root, path);
     return withFileLock(`${target}.lock`, options?.staleMs ?? DEFAULT_STALE_MS, async (owns) => {
       const fd = openOrNull(target, 'r');
       try {
@@ -329,22 +417,37 @@ export class NodeFiles implements Files {
   }
 
   async createExclusive(root: FileRoot, path: string, data: Uint8Array): Promise<boolean> {
-    const target = await this.resolveFile(root, path);
-    await fs.mkdir(dirname(target), { recursive: true });
+    // An exclusive create never follows a link at the last entry, so only its folders need a
+    // look first; an entry already there is checked then, to refuse a bad link as before.
+    const target = await this.checkForWrite(root, path, false);
     try {
-      await fs.writeFile(target, data, { flag: 'wx' });
+      await writeFileCb(target, data, { flag: 'wx' });
       return true;
     } catch (e) {
-      if (errCode(e) === 'EEXIST') return false;
-      throw e;
+      if (errCode(e) !== 'EEXIST') throw e;
+      await this.resolve(root, path);
+      return false;
     }
   }
 
   async rename(root: FileRoot, from: string, to: string): Promise<void> {
-    const source = await this.resolveFile(root, from);
-    const target = await this.resolveFile(root, to);
-    await fs.mkdir(dirname(target), { recursive: true });
-    await fs.rename(source, target);
+    const fromSegments = splitRelativePath(from);
+    const toSegments = splitRelativePath(to);
+    if (fromSegments.length === 0) throw new PathRefusedError(from, 'the root is not a file');
+    if (toSegments.length === 0) throw new PathRefusedError(to, 'the root is not a file');
+    const rootReal = this.knownRoots.get(root) ?? (await this.rootReal(root));
+    const fromFolder = this.checkFolder(rootReal, fromSegments, from);
+    const source = under(rootReal, fromSegments, fromSegments.length);
+    const moved = fromFolder === 'missing' ? undefined : this.checkEntry(rootReal, source, from);
+    // A rename replaces a link at the new name and never follows it, so only the folders of the
+    // new name are checked (once, when both names share them).
+    const sameFolder = fromSegments.length === toSegments.length && fromSegments.every((s, i) => i === fromSegments.length - 1 || s === toSegments[i]);
+    const toFolder = sameFolder ? fromFolder : this.checkFolder(rootReal, toSegments, to);
+    const target = under(rootReal, toSegments, toSegments.length);
+    if (toFolder !== 'sound') await fs.mkdir(dirname(target), { recursive: true });
+    // A folder moved away takes any remembered folders under it along.
+    if (moved?.isDirectory()) this.soundFolders.clear();
+    await renameCb(source, target);
   }
 
   async exists(root: FileRoot, path: string): Promise<boolean> {
@@ -382,6 +485,7 @@ export class NodeFiles implements Files {
 
   async deleteDir(root: FileRoot, path: string): Promise<void> {
     const target = await this.resolve(root, path);
+    this.soundFolders.clear();
     if (target === (await this.rootReal(root))) {
       // Empty the root but keep it.
       for (const entry of await fs.readdir(target)) await fs.rm(join(target, entry), { recursive: true, force: true });
@@ -396,7 +500,6 @@ export class NodeFiles implements Files {
 
   /** A file path may not be the root itself. */
   private async resolveFile(root: FileRoot, path: string): Promise<string> {
-    if (splitRelativePath(path).length === 0) throw new PathRefusedError(path, 'the root is not a file');
-    return this.resolve(root, path);
+    return (await this.check(root, path, true, true)).target;
   }
 }
