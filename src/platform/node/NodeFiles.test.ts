@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync, readdirSync, readFileSync, mkdirSync, existsSync, utimesSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync, readdirSync, readFileSync, renameSync, mkdirSync, existsSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from './NodeFiles';
@@ -84,20 +84,30 @@ describe('NodeFiles', () => {
   });
 
   it.each([
-    ['the folder itself', 'a/b/c'],
-    ['a folder above it', 'a'],
-  ])('refuses a checked folder swapped for a link to outside afterwards (%s)', async (_, swapped) => {
+    ['the folder, for a link to another folder', (base: string) => {
+      rmSync(join(base, 'docs/a/b/c'), { recursive: true });
+      symlinkSync(join(base, 'outside/b/c'), join(base, 'docs/a/b/c'));
+    }],
+    ['a folder above it, for a link to another folder', (base: string) => {
+      rmSync(join(base, 'docs/a'), { recursive: true });
+      symlinkSync(join(base, 'outside'), join(base, 'docs/a'));
+    }],
+    ['a folder above it, moved out and linked back', (base: string) => {
+      rmSync(join(base, 'outside'), { recursive: true });
+      renameSync(join(base, 'docs/a'), join(base, 'outside'));
+      symlinkSync(join(base, 'outside'), join(base, 'docs/a'));
+    }],
+  ])('refuses a folder written before once %s', async (_, swap) => {
     mkdirSync(join(base, 'outside/b/c'), { recursive: true });
-    // Checked and remembered by earlier calls.
     await files.createExclusive('documents', 'a/b/c/1.part', enc('1'));
     await files.rename('documents', 'a/b/c/1.part', 'a/b/c/1');
-    rmSync(join(base, 'docs', swapped), { recursive: true });
-    symlinkSync(join(base, 'outside', swapped === 'a' ? '' : 'b/c'), join(base, 'docs', swapped));
+    swap(base);
+    const before = readdirSync(join(base, 'outside/b/c'));
     await expect(files.createExclusive('documents', 'a/b/c/2.part', enc('2'))).rejects.toBeInstanceOf(PathRefusedError);
     await expect(files.write('documents', 'a/b/c/2', enc('2'))).rejects.toBeInstanceOf(PathRefusedError);
-    await expect(files.rename('documents', 'a/b/c/1', 'a/b/c/3')).rejects.toBeInstanceOf(PathRefusedError);
+    await expect(files.rename('documents', 'a/b/c/x', 'a/b/c/3')).rejects.toBeInstanceOf(PathRefusedError);
     await expect(files.read('documents', 'a/b/c/1')).rejects.toBeInstanceOf(PathRefusedError);
-    expect(readdirSync(join(base, 'outside/b/c'))).toEqual([]);
+    expect(readdirSync(join(base, 'outside/b/c'))).toEqual(before);
   });
 
   it('makes a folder again after it was deleted behind its back', async () => {

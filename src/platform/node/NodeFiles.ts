@@ -43,8 +43,6 @@ const fsyncFd = promisify(fsync);
 const writeFileCb = promisify(writeFile);
 const renameCb = promisify(renameAsync);
 const DEFAULT_STALE_MS = 10_000;
-/** Past this many remembered folders, the memory starts over. */
-const MAX_SOUND_FOLDERS = 4096;
 /** Larger reads leave the event loop free while they run. */
 const SYNC_READ_LIMIT = 256 * 1024;
 
@@ -179,8 +177,6 @@ export class NodeFiles implements Files {
   private readonly realRoots = new Map<FileRoot, Promise<string>>();
   /** Real root folders once made, to skip a wait per call. */
   private readonly knownRoots = new Map<FileRoot, string>();
-  /** Folders found free of links, by location, with the device and inode they had then. */
-  private readonly soundFolders = new Map<string, { dev: number; ino: number }>();
 
   constructor(private readonly roots: NodeFilesRoots) {
     for (const r of ['documents', 'temp'] as const) {
@@ -229,24 +225,23 @@ export class NodeFiles implements Files {
   /**
    * Checks every folder above the last segment: 'sound' when all are real folders, 'linked'
    * when some are links that stay inside the root, 'missing' when one is not there (or is a
-   * file). A sound folder is remembered with its identity; later calls check it with one look-up
-   * of the folder itself, and any change there (gone, a link, another folder) checks afresh.
+   * file). Checked afresh on every call, so a folder swapped for a link is caught at once.
    */
   private checkFolder(rootReal: string, segments: string[], path: string): 'sound' | 'linked' | 'missing' {
     if (segments.length === 1) return 'sound';
     const folder = under(rootReal, segments, segments.length - 1);
-    const known = this.soundFolders.get(folder);
-    if (known) {
-      const st = lstatOrUndefined(folder);
-      if (st && st.isDirectory() && st.ino === known.ino && st.dev === known.dev) return 'sound';
-      this.soundFolders.delete(folder);
+    // The usual case in one native call: a folder whose real location is its own is there and
+    // has no link on the way (a link would resolve elsewhere, or loop).
+    try {
+      if (realpathSync.native(folder) === folder) return 'sound';
+    } catch {
+      // Missing, or a dangling link on the way: the walk below tells which.
     }
     let current = rootReal;
     let linked = false;
-    let st: Stats | undefined;
     for (let i = 0; i < segments.length - 1; i++) {
       current = under(current, segments, i + 1, i);
-      st = lstatOrUndefined(current);
+      const st = lstatOrUndefined(current);
       if (st === undefined) return 'missing';
       if (st.isSymbolicLink()) {
         this.checkLink(rootReal, current, path);
@@ -255,17 +250,12 @@ export class NodeFiles implements Files {
         return 'missing';
       }
     }
-    if (linked) return 'linked';
-    if (this.soundFolders.size >= MAX_SOUND_FOLDERS) this.soundFolders.clear();
-    this.soundFolders.set(folder, { dev: st!.dev, ino: st!.ino });
-    return 'sound';
+    return linked ? 'linked' : 'sound';
   }
 
   /** The last entry of a path, when it is a link, must resolve inside the root. */
-  private checkEntry(rootReal: string, target: string, path: string): Stats | undefined {
-    const st = lstatOrUndefined(target);
-    if (st?.isSymbolicLink()) this.checkLink(rootReal, target, path);
-    return st;
+  private checkEntry(rootReal: string, target: string, path: string): void {
+    if (lstatOrUndefined(target)?.isSymbolicLink()) this.checkLink(rootReal, target, path);
   }
 
   private checkLink(rootReal: string, link: string, path: string): void {
@@ -438,15 +428,13 @@ export class NodeFiles implements Files {
     const rootReal = this.knownRoots.get(root) ?? (await this.rootReal(root));
     const fromFolder = this.checkFolder(rootReal, fromSegments, from);
     const source = under(rootReal, fromSegments, fromSegments.length);
-    const moved = fromFolder === 'missing' ? undefined : this.checkEntry(rootReal, source, from);
+    if (fromFolder !== 'missing') this.checkEntry(rootReal, source, from);
     // A rename replaces a link at the new name and never follows it, so only the folders of the
     // new name are checked (once, when both names share them).
     const sameFolder = fromSegments.length === toSegments.length && fromSegments.every((s, i) => i === fromSegments.length - 1 || s === toSegments[i]);
     const toFolder = sameFolder ? fromFolder : this.checkFolder(rootReal, toSegments, to);
     const target = under(rootReal, toSegments, toSegments.length);
     if (toFolder !== 'sound') await fs.mkdir(dirname(target), { recursive: true });
-    // A folder moved away takes any remembered folders under it along.
-    if (moved?.isDirectory()) this.soundFolders.clear();
     await renameCb(source, target);
   }
 
@@ -485,7 +473,6 @@ export class NodeFiles implements Files {
 
   async deleteDir(root: FileRoot, path: string): Promise<void> {
     const target = await this.resolve(root, path);
-    this.soundFolders.clear();
     if (target === (await this.rootReal(root))) {
       // Empty the root but keep it.
       for (const entry of await fs.readdir(target)) await fs.rm(join(target, entry), { recursive: true, force: true });
