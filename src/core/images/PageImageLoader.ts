@@ -58,13 +58,13 @@ export class PageImageLoader extends BoundedLoader<PageImageTask, LoadedPageImag
       return;
     }
     task.waiting++;
-    signal.addEventListener(
-      'abort',
-      () => {
-        if (--task.waiting === 0 && !task.kept && !task.pending.completed) this.giveUp(task, pageLoadGivenUp());
-      },
-      { once: true },
-    );
+    const onAbort = () => {
+      if (--task.waiting === 0 && !task.kept && !task.pending.completed) this.giveUp(task, pageLoadGivenUp());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    // A long-lived signal (a reader's) holds no finished task.
+    const forget = () => signal.removeEventListener('abort', onAbort);
+    task.pending.promise.then(forget, forget);
   }
 
   protected override async work(task: PageImageTask): Promise<LoadedPageImage> {
