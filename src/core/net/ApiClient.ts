@@ -266,7 +266,8 @@ export class ApiClient {
       /** Skip the stored reply but store the fresh one (a reload after the user changed the data). */
       refreshCache?: boolean;
       query?: Record<string, unknown>;
-      headers?: Record<string, string>;
+      /** May still be on its way: the cached reply is looked up meanwhile. */
+      headers?: Record<string, string> | Promise<Record<string, string>>;
     } = {},
   ): Promise<ApiResponse<T>> {
     const useCache = opts.useCache ?? true;
@@ -277,11 +278,13 @@ export class ApiClient {
       // The stored user is read alongside the cached reply, so the request's own read of it
       // finds it fresh instead of taking another round after the cache look-up.
       this.authHeaders().catch(() => undefined);
+      Promise.resolve(opts.headers).catch(() => undefined);
       const cached = await this.cache!.read(path, opts.query);
       if (cached !== undefined) return this.decodeResponse(encrypted, reader, cached);
     }
+    const headers = await opts.headers;
     try {
-      const response = await this.sendWithRetry((c) => c.get(path, { query: opts.query, headers: opts.headers }));
+      const response = await this.sendWithRetry((c) => c.get(path, { query: opts.query, headers }));
       const body = parseJson(response.text ?? '');
       const result = await this.decodeResponse(encrypted, reader, body);
       // The reply does not wait for its cache write; a later read of the same box still sees it.

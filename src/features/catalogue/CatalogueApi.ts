@@ -104,8 +104,8 @@ export class CatalogueApi {
 
   /** No guarded block: failures reach the caller as they are. */
   async getComicDetail(client: CatalogueClient, mangaId: number): Promise<ComicDetail> {
-    const headers = await this.deps.authHeaders();
-    const reply = await client.get('/ComicDetail', parseComicDetail, { query: { mangaId }, headers });
+    // The user's headers are read while the cached reply is looked up: one round to the device, not two.
+    const reply = await client.get('/ComicDetail', parseComicDetail, { query: { mangaId }, headers: this.deps.authHeaders() });
     if (!reply.isSuccess) throw new ApiException(reply.message);
     if (reply.data === undefined || reply.data === null) throw new ApiException('漫画数据为空');
     return reply.data;
