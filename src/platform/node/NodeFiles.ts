@@ -175,8 +175,6 @@ function inodeAt(path: string): number | null {
 
 export class NodeFiles implements Files {
   private readonly realRoots = new Map<FileRoot, Promise<string>>();
-  /** Real root folders once made, to skip a wait per call. */
-  private readonly knownRoots = new Map<FileRoot, string>();
 
   constructor(private readonly roots: NodeFilesRoots) {
     for (const r of ['documents', 'temp'] as const) {
@@ -188,11 +186,7 @@ export class NodeFiles implements Files {
     if (root !== 'documents' && root !== 'temp') return Promise.reject(new PathRefusedError(String(root), 'unknown root'));
     let p = this.realRoots.get(root);
     if (!p) {
-      p = fs.mkdir(this.roots[root], { recursive: true }).then(async () => {
-        const real = await fs.realpath(this.roots[root]);
-        this.knownRoots.set(root, real);
-        return real;
-      });
+      p = fs.mkdir(this.roots[root], { recursive: true }).then(() => fs.realpath(this.roots[root]));
       this.realRoots.set(root, p);
     }
     return p;
@@ -214,7 +208,7 @@ export class NodeFiles implements Files {
   private async check(root: FileRoot, path: string, leaf: boolean, file = false): Promise<{ target: string; folderReady: boolean }> {
     const segments = splitRelativePath(path);
     if (file && segments.length === 0) throw new PathRefusedError(path, 'the root is not a file');
-    const rootReal = this.knownRoots.get(root) ?? (await this.rootReal(root));
+    const rootReal = await this.rootReal(root);
     if (segments.length === 0) return { target: rootReal, folderReady: true };
     const folder = this.checkFolder(rootReal, segments, path);
     const target = under(rootReal, segments, segments.length);
@@ -421,20 +415,10 @@ export class NodeFiles implements Files {
   }
 
   async rename(root: FileRoot, from: string, to: string): Promise<void> {
-    const fromSegments = splitRelativePath(from);
-    const toSegments = splitRelativePath(to);
-    if (fromSegments.length === 0) throw new PathRefusedError(from, 'the root is not a file');
-    if (toSegments.length === 0) throw new PathRefusedError(to, 'the root is not a file');
-    const rootReal = this.knownRoots.get(root) ?? (await this.rootReal(root));
-    const fromFolder = this.checkFolder(rootReal, fromSegments, from);
-    const source = under(rootReal, fromSegments, fromSegments.length);
-    if (fromFolder !== 'missing') this.checkEntry(rootReal, source, from);
-    // A rename replaces a link at the new name and never follows it, so only the folders of the
-    // new name are checked (once, when both names share them).
-    const sameFolder = fromSegments.length === toSegments.length && fromSegments.every((s, i) => i === fromSegments.length - 1 || s === toSegments[i]);
-    const toFolder = sameFolder ? fromFolder : this.checkFolder(rootReal, toSegments, to);
-    const target = under(rootReal, toSegments, toSegments.length);
-    if (toFolder !== 'sound') await fs.mkdir(dirname(target), { recursive: true });
+    const source = await this.resolveFile(root, from);
+    // A rename replaces a link at the new name and never follows it, so only the new name's
+    // folders are checked.
+    const target = await this.checkForWrite(root, to, false);
     await renameCb(source, target);
   }
 
