@@ -38,7 +38,7 @@ export class CoverImageLoader extends BoundedLoader<CoverImageTask, CoverImageSo
   peek(url: string): CoverImageSource | undefined {
     const kept = this.recent.get(url);
     if (!kept) return undefined;
-    this.drop(url);
+    this.forget(url);
     if (kept.until <= this.limits.now()) return undefined;
     this.recent.set(url, kept);
     this.recentBytes += sizeOf(kept.source);
@@ -55,7 +55,10 @@ export class CoverImageLoader extends BoundedLoader<CoverImageTask, CoverImageSo
 
   /** Drops the kept cover of `url` (its file changed or went). */
   forget(url: string): void {
-    this.drop(url);
+    const kept = this.recent.get(url);
+    if (!kept) return;
+    this.recent.delete(url);
+    this.recentBytes -= sizeOf(kept.source);
   }
 
   /** Drops every kept cover (the caches were cleared). */
@@ -72,19 +75,12 @@ export class CoverImageLoader extends BoundedLoader<CoverImageTask, CoverImageSo
     const { maxEntries, maxBytes, lifetimeMs, now } = this.limits;
     const bytes = sizeOf(source);
     if (maxEntries <= 0 || bytes > maxBytes) return;
-    this.drop(task.url);
+    this.forget(task.url);
     this.recent.set(task.url, { source, until: now() + lifetimeMs(task.url) });
     this.recentBytes += bytes;
     for (const oldest of this.recent.keys()) {
       if (this.recent.size <= maxEntries && this.recentBytes <= maxBytes) break;
-      this.drop(oldest);
+      this.forget(oldest);
     }
-  }
-
-  private drop(url: string): void {
-    const kept = this.recent.get(url);
-    if (!kept) return;
-    this.recent.delete(url);
-    this.recentBytes -= sizeOf(kept.source);
   }
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,6 +19,7 @@ import { ErrorView } from '../../ui/ErrorView';
 import { LoadingView } from '../../ui/LoadingView';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { useBackInterceptor, useNavigator, useRouteObserver, useSnackBars } from '../../ui/navigation';
+import { afterPaint } from '../../ui/afterPaint';
 import { useApiClient, useAppServices } from '../../ui/services/AppServices';
 import { useRouteVisibility } from '../../ui/useRouteVisibility';
 import { ChapterListView } from './ChapterListView';
@@ -31,16 +32,6 @@ import { usePending } from './usePending';
 const FAVOURITE_RED = '#e53935';
 const INTRO_LINES = 6;
 const SUGGESTIONS_DELAY_MS = 150;
-
-/** Runs `run` once the next frame has been painted; returns what cancels it. */
-function afterPaint(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
 
 /** "/comicDetail": one comic with its details and chapters, favourite, comments and downloads. */
 export function ComicDetailPage({ comicId }: { comicId: number }) {
@@ -392,27 +383,23 @@ function BottomBar({ ready, isFavourite, busy, onComments, onFavourite, onDownlo
   );
   return (
     <Box sx={{ flexShrink: 0, height: 60, display: 'flex', alignItems: 'center', borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper', pb: 'env(safe-area-inset-bottom)' }}>
-      {ready && <BottomBarItems item={item} isFavourite={isFavourite} busy={busy} onComments={onComments} onFavourite={onFavourite} onDownload={onDownload} />}
-    </Box>
-  );
-}
-
-function BottomBarItems({ item, isFavourite, busy, onComments, onFavourite, onDownload }: Omit<BottomBarProps, 'ready'> & { item: (label: string, icon: string, onClick: () => void, colour?: string) => ReactNode }) {
-  return (
-    <>
-      {item('漫评', 'comment', onComments)}
-      <Divider orientation="vertical" flexItem sx={{ my: '14px' }} />
-      {busy ? (
-        <Box data-testid="favourite-busy" sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
-          <CircularProgress size={24} />
-        </Box>
-      ) : isFavourite ? (
-        item('已收藏', 'favorite', onFavourite, FAVOURITE_RED)
-      ) : (
-        item('收藏', 'favorite_border', onFavourite)
+      {ready && (
+        <>
+          {item('漫评', 'comment', onComments)}
+          <Divider orientation="vertical" flexItem sx={{ my: '14px' }} />
+          {busy ? (
+            <Box data-testid="favourite-busy" sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
+              <CircularProgress size={24} />
+            </Box>
+          ) : isFavourite ? (
+            item('已收藏', 'favorite', onFavourite, FAVOURITE_RED)
+          ) : (
+            item('收藏', 'favorite_border', onFavourite)
+          )}
+          <Divider orientation="vertical" flexItem sx={{ my: '14px' }} />
+          {item('缓存漫画', 'download', onDownload)}
+        </>
       )}
-      <Divider orientation="vertical" flexItem sx={{ my: '14px' }} />
-      {item('缓存漫画', 'download', onDownload)}
-    </>
+    </Box>
   );
 }

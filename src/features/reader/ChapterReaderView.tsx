@@ -4,6 +4,7 @@ import type { ComicDetail } from '../../core/models/ComicDetail';
 import type { MangaPageDetail } from '../../core/models/MangaPageDetail';
 import { requireImageService } from '../../core/images/ImageService';
 import type { LoadedPageImage } from '../../core/images/LoadedPageImage';
+import { afterPaint } from '../../ui/afterPaint';
 import { useAppServices, type AppServices } from '../../ui/services/AppServices';
 import { ChapterReaderState } from './ChapterReaderState';
 import { countChapterView } from './countChapterView';
@@ -14,10 +15,6 @@ export interface ChapterReaderViewProps {
   comic: ComicDetail;
   /** Loads of its pages begun before the reader, handed over once each. */
   takeEarlyLoad?: (url: string) => Promise<LoadedPageImage> | undefined;
-}
-
-function afterFrame(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 export function createReaderState(
@@ -34,7 +31,7 @@ export function createReaderState(
     imageServers: () => services.requireConfig().imageServers,
     history: services.watchHistory,
     countChapterView: (pageId) => void countChapterView(services.requireApiClient(), () => services.userSession.authHeaders(), pageId),
-    afterFrame,
+    afterFrame: afterPaint,
   });
 }
 
