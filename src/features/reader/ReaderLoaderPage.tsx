@@ -46,20 +46,18 @@ export function ReaderLoaderPage({ mangaId, pageId }: { mangaId: number; pageId:
       comicRequest = Promise.reject(e);
       chapterRequest = Promise.reject(e);
     }
+    // The page list is built once, as soon as the chapter arrives: the early loads and the reader share it.
+    const chapterReady = chapterRequest.then((chapter) => {
+      initImageList(chapter, services.requireConfig().imageServers);
+      return chapter;
+    });
     // The pair fails with its first failure; the other half's is already reported.
     comicRequest.catch(() => undefined);
-    chapterRequest.catch(() => undefined);
-    startEarlyLoads(services, mangaId, pageId, chapterRequest, loads, () => mounted() && runs.current === run);
-    Promise.all([comicRequest, chapterRequest]).then(
+    chapterReady.catch(() => undefined);
+    startEarlyLoads(services, mangaId, pageId, chapterReady, loads, () => mounted() && runs.current === run);
+    Promise.all([comicRequest, chapterReady]).then(
       ([comic, chapter]) => {
-        if (!mounted() || runs.current !== run) return;
-        try {
-          initImageList(chapter, services.requireConfig().imageServers);
-          setPhase({ kind: 'ready', data: { comic, chapter, early: loads } });
-        } catch (e) {
-          loads.dispose();
-          setPhase({ kind: 'failed', error: e });
-        }
+        if (mounted() && runs.current === run) setPhase({ kind: 'ready', data: { comic, chapter, early: loads } });
       },
       (error) => {
         if (!mounted() || runs.current !== run) return;
@@ -85,7 +83,7 @@ export function ReaderLoaderPage({ mangaId, pageId }: { mangaId: number; pageId:
 }
 
 /**
- * Starts the pages where reading starts as soon as the chapter's page list is known: the top of
+ * Starts the pages where reading starts as soon as the chapter's page list is built: the top of
  * the chapter, and the saved page of its last reading once the history has answered (it is
  * asked alongside the requests). Anything missing leaves the loads to the reader.
  */
@@ -93,7 +91,7 @@ function startEarlyLoads(
   services: AppServices,
   mangaId: number,
   pageId: number,
-  chapterRequest: Promise<MangaPageDetail>,
+  chapterReady: Promise<MangaPageDetail>,
   loads: EarlyPageLoads,
   current: () => boolean,
 ): void {
@@ -102,7 +100,6 @@ function startEarlyLoads(
   const start = (from: number) => {
     if (!chapter || !current()) return;
     try {
-      initImageList(chapter, services.requireConfig().imageServers);
       loads.start(requireImageService(services).pageLoader, chapter, from);
     } catch {
       // The reader loads its pages itself, or shows why it cannot.
@@ -119,7 +116,7 @@ function startEarlyLoads(
   } catch {
     // No history: reading starts at the top.
   }
-  chapterRequest.then(
+  chapterReady.then(
     (c) => {
       chapter = c;
       start(0);
