@@ -119,7 +119,6 @@ export class AppState implements AppServices {
   }
 
   private async runInit(): Promise<void> {
-    this.appIntegrity().catch(() => undefined);
     // These steps do not depend on each other, so they run side by side; a failure is still
     // reported in step order (the box first, then the identity, then the credentials).
     const box = (async () => {
@@ -252,7 +251,7 @@ export class AppState implements AppServices {
     this.apiClient = client;
     if (previous && previous !== client) void previous.close().catch(() => undefined);
     await this.apiCache.clear();
-    const base = await encryptInitBase(await this.appIntegrity());
+    const base = await encryptInitBase(await this.ports.device.appIntegrity());
     client.postInit(base).catch((e) => this.log(`/init failed: ${errorText(e)}`));
     if (this.userSession.isLoggedIn) void this.userSession.refreshUserInfo(client);
     const previousImages = this.imageService;
@@ -261,19 +260,6 @@ export class AppState implements AppServices {
     return client;
   }
 
-  private integrity?: Promise<string>;
-
-  /** The app-integrity value does not change while the app runs; asked once, again only after a failure. */
-  private appIntegrity(): Promise<string> {
-    if (!this.integrity) {
-      const asked = this.ports.device.appIntegrity();
-      this.integrity = asked;
-      asked.catch(() => {
-        if (this.integrity === asked) this.integrity = undefined;
-      });
-    }
-    return this.integrity;
-  }
 
   /** Strictly older than refreshMinutes, or never loaded. */
   isRefreshDue(): boolean {

@@ -1,4 +1,5 @@
 // The framed texts that carry key, IV and cipher text together.
+import { memoUntilFailure } from '../../platform/memoUntilFailure';
 import { AppException, errorText } from '../errors';
 import { appSettings } from '../settings/appSettings';
 import { aesDecrypt, aesDecryptChecked, aesEncrypt } from './aes';
@@ -7,19 +8,11 @@ import { base64Decode, base64Encode, decodeUtf8Strict, encodeUtf8 } from './base
 import { randomAlphanumeric } from './randomAlphanumeric';
 
 // The inflater builds large tables when its module is evaluated; only the configuration needs it.
-let inflater: Promise<typeof import('fflate')> | undefined;
+const loadInflater = memoUntilFailure(() => import('fflate'));
 
 /** Starts loading the inflater ahead of the reply that needs it. */
 export function prepareConfigArchive(): void {
   loadInflater().catch(() => undefined);
-}
-
-function loadInflater(): Promise<typeof import('fflate')> {
-  const loading = (inflater ??= import('fflate'));
-  loading.catch(() => {
-    if (inflater === loading) inflater = undefined;
-  });
-  return loading;
 }
 
 async function firstZipEntry(archive: Uint8Array): Promise<Uint8Array> {

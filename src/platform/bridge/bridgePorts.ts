@@ -14,6 +14,7 @@ import {
 } from '../HttpTransport';
 import { PreferenceSnapshot, type PreferenceEntry } from '../memory/MemoryPreferences';
 import { ChannelClient, ChannelError } from './ChannelClient';
+import { memoUntilFailure } from '../memoUntilFailure';
 
 const lockArgs = (o?: FileLockOptions) => (o?.staleMs === undefined ? {} : { staleMs: o.staleMs });
 
@@ -42,19 +43,12 @@ export class BridgeFiles implements Files {
 
 /** The page is the app's process: it copies the shared file once and writes through the host. */
 export class BridgePreferences implements PreferencesProvider {
-  private snapshot?: Promise<PreferenceSnapshot>;
   constructor(private readonly ch: ChannelClient) {}
-  obtain(): Promise<PreferenceSnapshot> {
-    this.snapshot ??= this.ch.call<Array<[string, PreferenceEntry]>>('prefs.snapshot').then(
-      (entries) => new PreferenceSnapshot(new Map(entries), (key, entry) =>
-        entry ? this.ch.call<void>('prefs.set', { key, entry }) : this.ch.call<void>('prefs.remove', { key })),
-      (e) => {
-        this.snapshot = undefined;
-        throw e;
-      },
-    );
-    return this.snapshot;
-  }
+  readonly obtain = memoUntilFailure(async () => {
+    const entries = await this.ch.call<Array<[string, PreferenceEntry]>>('prefs.snapshot');
+    return new PreferenceSnapshot(new Map(entries), (key, entry) =>
+      entry ? this.ch.call<void>('prefs.set', { key, entry }) : this.ch.call<void>('prefs.remove', { key }));
+  });
 }
 
 /** Device values do not change while the page runs: each is asked for once, a failure is asked again. */

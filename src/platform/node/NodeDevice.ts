@@ -2,6 +2,7 @@ import os from 'node:os';
 import { randomUUID } from 'node:crypto';
 import type { Device, DeviceDetails, PackageInfo } from '../Device';
 import type { Files } from '../Files';
+import { memoUntilFailure } from '../memoUntilFailure';
 import shared from '../../../settings/shared.json';
 
 export interface NodeDeviceOptions {
@@ -14,7 +15,6 @@ const UDID_FILE = '.device/udid';
 
 /** The desktop host as a device: build values from the settings, OS values from Node, a UDID kept in the documents folder. */
 export class NodeDevice implements Device {
-  private udidValue?: Promise<string>;
 
   constructor(private readonly files: Files, private readonly options: NodeDeviceOptions = {}) {}
 
@@ -38,18 +38,12 @@ export class NodeDevice implements Device {
   }
 
   /** Made once and kept, so the value survives restarts like a device id does. */
-  udid(): Promise<string> {
-    this.udidValue ??= (async () => {
-      await this.files.createExclusive('documents', UDID_FILE, new TextEncoder().encode(randomUUID()));
-      const text = new TextDecoder().decode(await this.files.read('documents', UDID_FILE)).trim();
-      if (!text) throw new Error('No device id available');
-      return text;
-    })().catch((e) => {
-      this.udidValue = undefined;
-      throw e;
-    });
-    return this.udidValue;
-  }
+  readonly udid = memoUntilFailure(async () => {
+    await this.files.createExclusive('documents', UDID_FILE, new TextEncoder().encode(randomUUID()));
+    const text = new TextDecoder().decode(await this.files.read('documents', UDID_FILE)).trim();
+    if (!text) throw new Error('No device id available');
+    return text;
+  });
 
   async appIntegrity(): Promise<string> {
     return this.options.appIntegrity ?? shared.appIntegrityValue;

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Mutex } from 'async-mutex';
 import type { Preferences, PreferencesProvider } from '../Preferences';
+import { memoUntilFailure } from '../memoUntilFailure';
 import { PreferenceSnapshot, type PreferenceEntry } from '../memory/MemoryPreferences';
 
 // File layout: {"values": {key: {"type": "int" | "double" | "string" | "bool" | "stringList", "value": …}}}.
@@ -75,18 +76,10 @@ export async function updatePreferencesFile(file: string, key: string, entry: Pr
 
 /** The process's store: read once on the first obtain, then served from its own copy. */
 export class NodePreferences implements PreferencesProvider {
-  private snapshot?: Promise<Preferences>;
-
   constructor(private readonly file: string) {}
 
-  obtain(): Promise<Preferences> {
-    this.snapshot ??= readPreferencesFile(this.file).then(
-      (values) => new PreferenceSnapshot(values, (key, entry) => updatePreferencesFile(this.file, key, entry)),
-      (e) => {
-        this.snapshot = undefined;
-        throw e;
-      },
-    );
-    return this.snapshot;
-  }
+  readonly obtain = memoUntilFailure<Preferences>(async () => {
+    const values = await readPreferencesFile(this.file);
+    return new PreferenceSnapshot(values, (key, entry) => updatePreferencesFile(this.file, key, entry));
+  });
 }
