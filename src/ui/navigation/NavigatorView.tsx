@@ -3,7 +3,7 @@ import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import type { Navigator, RouteEntry } from './Navigator';
-import { NavigatorContext, RouteContext, RouteInfoContext, type RouteState } from './navigationContext';
+import { NavigatorContext, RouteContext, type RouteState } from './navigationContext';
 import type { BackSource } from './BackSource';
 import { SnackBarHost } from './SnackBarHost';
 
@@ -89,11 +89,7 @@ const PageLayer = memo(function PageLayer({ entry, navigator, shown, wrap }: { e
       {entry.content}
     </Box>
   );
-  return (
-    <RouteInfoContext.Provider value={entry}>
-      <RouteContext.Provider value={state}>{wrap ? wrap(page) : page}</RouteContext.Provider>
-    </RouteInfoContext.Provider>
-  );
+  return <RouteContext.Provider value={state}>{wrap ? wrap(page) : page}</RouteContext.Provider>;
 });
 
 function DialogLayer({ entry, navigator, shown, isCurrent, wrap }: { entry: RouteEntry; navigator: Navigator; shown: boolean; isCurrent: boolean; wrap?: (page: ReactNode) => ReactNode }) {
@@ -112,9 +108,5 @@ function DialogLayer({ entry, navigator, shown, isCurrent, wrap }: { entry: Rout
       {entry.content}
     </Dialog>
   );
-  return (
-    <RouteInfoContext.Provider value={entry}>
-      <RouteContext.Provider value={state}>{wrap ? wrap(dialog) : dialog}</RouteContext.Provider>
-    </RouteInfoContext.Provider>
-  );
+  return <RouteContext.Provider value={state}>{wrap ? wrap(dialog) : dialog}</RouteContext.Provider>;
 }

@@ -1,4 +1,4 @@
-import { createContext, use, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 import type { Navigator, RouteInfo } from './Navigator';
 import type { RouteObserver } from './RouteObserver';
 import type { SnackBarQueue } from './SnackBarQueue';
@@ -13,16 +13,9 @@ export interface RouteState {
 
 export const RouteContext = createContext<RouteState | null>(null);
 
-/**
- * The route alone, the same value for the route's whole life: screens that only need to know
- * which route they are on are not rendered again when another route is pushed above them.
- */
-export const RouteInfoContext = createContext<RouteInfo | null>(null);
-
-/** The route that shows this screen, without subscribing to whether it is on top; undefined outside a route. */
+/** The route that shows this screen; undefined outside a route. */
 export function useRouteInfo(): RouteInfo | undefined {
-  // A tree given only the full route state (a test bed) still finds its route; `use` may be read conditionally.
-  return use(RouteInfoContext) ?? use(RouteContext)?.route;
+  return useContext(RouteContext)?.route;
 }
 
 /** The app-wide route observer, handed down by the app frame. */
