@@ -8,14 +8,10 @@ type SourceReviver = (key: string, value: unknown, context?: { source?: string }
 /** Where the engine hands a reviver each literal's text, the built-in parser keeps the number kinds itself. */
 const nativeKeepsLiterals = (() => {
   let seen = false;
-  try {
-    JSON.parse('1', ((_k, v, c) => {
-      seen = typeof c?.source === 'string';
-      return v;
-    }) as SourceReviver as never);
-  } catch {
-    seen = false;
-  }
+  JSON.parse('1', ((_k, v, c) => {
+    seen = typeof c?.source === 'string';
+    return v;
+  }) as SourceReviver as never);
   return seen;
 })();
 
