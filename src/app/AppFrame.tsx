@@ -5,7 +5,7 @@ import { NavigatorView } from '../ui/navigation/NavigatorView';
 import { RouteObserverContext } from '../ui/navigation/navigationContext';
 import type { BackSource } from '../ui/navigation/BackSource';
 import { ThemeScheme } from '../ui/theme/ThemeScheme';
-import { SchemeTheme, useCurrentScheme } from '../ui/theme/ThemeStateScope';
+import { SchemeTheme, themeFor, useCurrentScheme } from '../ui/theme/ThemeStateScope';
 import { themeChangeMs } from '../ui/theme/toThemeData';
 import type { Analytics } from '../platform/System';
 import { AppRoutes } from './AppRoutes';
@@ -60,12 +60,20 @@ function useSystemDark(override: boolean | undefined): boolean {
       mq?.addEventListener('change', cb);
       return () => mq?.removeEventListener('change', cb);
     },
-    () => (typeof matchMedia === 'function' ? matchMedia(darkQuery).matches : false),
+    systemIsDark,
   );
   return override ?? dark;
 }
 
 const darkScheme = ThemeScheme.dark();
+
+const systemIsDark = () => (typeof matchMedia === 'function' ? matchMedia(darkQuery).matches : false);
+
+/** Builds the themes the frame and its pages will take for this scheme, ahead of the first frame. */
+export function prepareFrameThemes(scheme: ThemeScheme, systemDark: boolean = systemIsDark()): void {
+  themeFor(systemDark ? darkScheme : scheme, themeChangeMs);
+  themeFor(scheme);
+}
 
 /** Every page shows the scheme chosen in the theme settings, whatever the system mode. */
 export function wrapWithTheme(page: ReactNode): ReactNode {

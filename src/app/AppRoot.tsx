@@ -5,7 +5,7 @@ import { LoadingView } from '../ui/LoadingView';
 import type { BackSource } from '../ui/navigation/BackSource';
 import type { Navigator } from '../ui/navigation/Navigator';
 import { SchemeTheme, useCurrentScheme } from '../ui/theme/ThemeStateScope';
-import { AppFrame, createAppNavigator } from './AppFrame';
+import { AppFrame, createAppNavigator, prepareFrameThemes } from './AppFrame';
 import type { AppState } from './AppState';
 import { AppStateScope, ConfigScope } from './AppStateScope';
 import { scheduleNoticeCheck } from './NoticeDialog';
@@ -44,9 +44,32 @@ export function AppRoot({ appState, backSource, navigator }: AppRootProps) {
     setAttempt((a) => a + 1);
   }, []);
 
-  if (startup.phase === 'loading') return <LoadingView message={STARTUP_MESSAGE} />;
+  if (startup.phase === 'loading') {
+    return (
+      <>
+        <LoadingView message={STARTUP_MESSAGE} />
+        <PrepareFrame />
+      </>
+    );
+  }
   if (startup.phase === 'failed') return <StartupError message={errorText(startup.error)} onRetry={retry} />;
   return <ReadyApp appState={appState} backSource={backSource} navigator={navigator} />;
+}
+
+const idle = (run: () => void): (() => void) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
+};
+
+/** While the configuration loads, the frame's themes are built when the page is idle, not in its first frame. */
+function PrepareFrame() {
+  const scheme = useCurrentScheme();
+  useEffect(() => idle(() => prepareFrameThemes(scheme)), [scheme]);
+  return null;
 }
 
 /** The minimal frame of a failed start-up: the error view in the current scheme. */

@@ -151,6 +151,34 @@ describe('reloads', () => {
   });
 });
 
+describe('the start-up sequence', () => {
+  const configUrls = () => ref.server.discoveryUrls.map((u) => `${u}/getAppBaseData`);
+
+  it('tells when it has begun asking for the configuration, before the reply is in', async () => {
+    const platform = createMemoryPlatform();
+    platform.http = inner as never;
+    const state = new AppState(platform, { configUrls: configUrls(), log: () => undefined });
+    const init = state.startInit();
+    await state.configRequested;
+    expect(state.config).toBeUndefined();
+    await init;
+    expect(state.config?.apiBaseUrl).toBe(ref.server.apiBaseUrl);
+    state.dispose();
+  });
+
+  it('fails the load when the session box cannot open, though the API pair was checked meanwhile', async () => {
+    const s = await appState();
+    const { userSession } = s.state;
+    const opened = Object.getPrototypeOf(userSession).openBox;
+    // A session box that was never opened and now fails to.
+    Object.assign(userSession, { opened: false, openBox: async () => { throw new Error('disk gone'); } });
+    await expect(s.state.loadConfig()).rejects.toThrow(CONFIG_LOAD_FAILED);
+    expect(s.state.config).toBeUndefined();
+    expect(s.lines.some((l) => l.includes('disk gone'))).toBe(true);
+    Object.assign(userSession, { openBox: opened });
+  });
+});
+
 describe('for a logged-in user', () => {
   async function loggedIn(): Promise<Started> {
     const s = await appState();

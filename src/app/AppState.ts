@@ -100,6 +100,9 @@ export class AppState implements AppServices {
   }
 
   private early?: Promise<void>;
+  private markConfigRequested!: () => void;
+  /** Settles once start-up has sent its first configuration request. */
+  readonly configRequested = new Promise<void>((resolve) => (this.markConfigRequested = resolve));
 
   /**
    * Starts the start-up sequence ahead of the root screen, so it runs while the page registers
@@ -142,7 +145,9 @@ export class AppState implements AppServices {
     // A retried start-up replaces its earlier registration rather than adding a second one.
     this.lifecycleSubscription?.();
     this.lifecycleSubscription = this.ports.lifecycle.subscribe((s) => this.onAppLifecycleChange(s));
-    const config = await Promise.allSettled([this.loadConfigWithFallback(), box]);
+    const loading = this.loadConfigWithFallback();
+    this.markConfigRequested();
+    const config = await Promise.allSettled([loading, box]);
     await failFirst();
     if (config[0].status === 'rejected') throw config[0].reason;
     this.startRefreshTimer();
@@ -210,8 +215,8 @@ export class AppState implements AppServices {
       } finally {
         void client.close().catch(() => undefined);
       }
-      await this.userSession.openBox();
-      const apiClient = await this.initApiClient(config);
+      // The session's box is still opening at start-up; the new pair is checked meanwhile.
+      const apiClient = await this.initApiClient(config, this.userSession.openBox());
       if (this.userSession.isLoggedIn) {
         this.libraryApi.syncAll(apiClient).catch((e) => this.log(`bookshelf sync failed: ${errorText(e)}`));
       }
@@ -235,10 +240,12 @@ export class AppState implements AppServices {
    * Installs a configuration with the clients built from it. The clients are built before
    * anything is replaced, so a configuration they cannot be built from leaves the old set whole.
    */
-  async initApiClient(config: GlobalConfig): Promise<ApiClient> {
-    await this.credentials.setApiCredentials(
+  async initApiClient(config: GlobalConfig, sessionOpen?: Promise<void>): Promise<ApiClient> {
+    const pairSet = this.credentials.setApiCredentials(
       config.apiServerCertFingerprint, config.apiEncryptedCertPem, config.apiEncryptedKeyPassword, config.apiEncryptedKeyPem,
     );
+    const [, session] = await Promise.allSettled([pairSet, sessionOpen]);
+    if (session.status === 'rejected') throw session.reason;
     const client = this.newApiClient(config, this.apiCache);
     const service = ImageService.create(config, this.credentials, this.userAgent, this.deviceToken, this.appVersion, {
       files: this.ports.files,

@@ -1,12 +1,7 @@
-// The entry point: platform, analytics, theme state and the app state, then the root screen.
+// The entry point: platform, the app state's start-up, analytics, then the screens.
 import '@fontsource/material-icons';
-import { createRoot } from 'react-dom/client';
 import { createBridgePlatform } from '../platform/bridge/createBridgePlatform';
-import { browserBackSource } from '../ui/navigation/browserBackSource';
-import { ThemeProvider } from '../ui/theme/ThemeProvider';
-import { ThemeStateScope } from '../ui/theme/ThemeStateScope';
 import { initDownloadSystem } from '../features/offline/initDownloadSystem';
-import { AppRoot } from './AppRoot';
 import { AppState } from './AppState';
 
 function main(): void {
@@ -19,12 +14,15 @@ function main(): void {
   // before then are held. A failure or an offline device is only logged.
   const register = () => void platform.analytics.register().catch((e: unknown) => console.warn('analytics registration failed:', String(e)));
   void startup.catch(() => undefined).then(() => requestIdleCallback(register, { timeout: 1000 }));
-  const themeProvider = new ThemeProvider(platform.preferences);
-  createRoot(document.getElementById('root')!).render(
-    <ThemeStateScope provider={themeProvider}>
-      <AppRoot appState={appState} backSource={browserBackSource()} />
-    </ThemeStateScope>,
-  );
+  // The screens' code (React, the toolkit) takes some 25 ms to run: it runs in two parts while
+  // start-up waits for the device and then for the configuration, rather than before the first
+  // request is sent. Its files are fetched with the page (see the build settings), so only
+  // running them waits.
+  void import('react-dom/client');
+  void Promise.race([appState.configRequested, startup.catch(() => undefined)])
+    .then(() => import('./renderApp'))
+    .then((m) => m.renderApp(platform, appState))
+    .catch((e: unknown) => console.error('the screens failed to load:', e));
 }
 
 main();

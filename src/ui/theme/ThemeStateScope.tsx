@@ -4,6 +4,7 @@ import { ThemeProvider as MuiThemeProvider, useTheme, type Theme } from '@mui/ma
 import type { ThemeProvider } from './ThemeProvider';
 import { ThemeScheme } from './ThemeScheme';
 import type { ThemeModeType } from './ThemeModeType';
+import { themeChangeMs as defaultThemeChangeMs } from './toThemeData';
 
 const ThemeStateContext = createContext<ThemeProvider | null>(null);
 
@@ -33,9 +34,11 @@ export function useCurrentScheme(): ThemeScheme {
 
 const themeCache = new Map<string, Theme>();
 
-/** One MUI theme per scheme type, built once. */
+/** One MUI theme per scheme type and change time, built once. */
 export function themeFor(scheme: ThemeScheme, themeChangeMs?: number): Theme {
-  const key = `${scheme.type}/${themeChangeMs ?? ''}`;
+  // No change time is the default one: the app frame names it and the pages do not, and both
+  // would otherwise build the same theme.
+  const key = `${scheme.type}/${themeChangeMs ?? defaultThemeChangeMs}`;
   let theme = themeCache.get(key);
   if (!theme) {
     theme = scheme.toThemeData({ themeChangeMs });
