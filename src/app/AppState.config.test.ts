@@ -166,6 +166,19 @@ describe('the start-up sequence', () => {
     state.dispose();
   });
 
+  it('empties the reply cache of an earlier run at start-up, and again on each later load', async () => {
+    const platform = createMemoryPlatform();
+    platform.http = inner as never;
+    const state = new AppState(platform, { configUrls: configUrls(), log: () => undefined });
+    await state.apiCache.write('/earlier', { a: 1 }, 5);
+    await state.startInit();
+    expect(await state.apiCache.entryCount()).toBe(0);
+    await state.apiCache.write('/meanwhile', { a: 2 }, 5);
+    await state.loadConfig();
+    expect(await state.apiCache.entryCount()).toBe(0);
+    state.dispose();
+  });
+
   it('fails the load when the session box cannot open, though the API pair was checked meanwhile', async () => {
     const s = await appState();
     const { userSession } = s.state;

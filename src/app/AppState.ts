@@ -100,8 +100,10 @@ export class AppState implements AppServices {
   }
 
   private early?: Promise<void>;
+  /** Start-up's emptying of the reply cache (true once done), taken over by the first install. */
+  private earlyCacheClear?: Promise<boolean>;
   private markConfigRequested!: () => void;
-  /** Settles once start-up has sent its first configuration request. */
+  /** Settles once start-up has begun to ask for the configuration: from then on it waits on the network. */
   readonly configRequested = new Promise<void>((resolve) => (this.markConfigRequested = resolve));
 
   /**
@@ -127,8 +129,11 @@ export class AppState implements AppServices {
     const box = (async () => {
       await this.ports.files.mkdirs('documents', '');
       registerRecordAdapters(this.boxStore);
-      // Boxes the rest of start-up opens, read now while the configuration is on its way.
-      for (const early of [this.apiCache.open(), this.boxStore.openBox(DOWNLOAD_RECORDS_BOX)]) early.catch(() => undefined);
+      // Boxes the rest of start-up opens, read now while the configuration is on its way. The
+      // reply cache is emptied then too: the configuration's install would empty it anyway, and
+      // nothing reads it before that.
+      this.earlyCacheClear = this.apiCache.clear().then(() => true, () => false);
+      this.boxStore.openBox(DOWNLOAD_RECORDS_BOX).catch(() => undefined);
       await this.userSession.openBox();
     })();
     const identity = (async () => {
@@ -244,7 +249,10 @@ export class AppState implements AppServices {
     const pairSet = this.credentials.setApiCredentials(
       config.apiServerCertFingerprint, config.apiEncryptedCertPem, config.apiEncryptedKeyPassword, config.apiEncryptedKeyPem,
     );
-    const [, session] = await Promise.allSettled([pairSet, sessionOpen]);
+    // Start-up's early emptying of the reply cache is waited for alongside.
+    const earlyClear = this.earlyCacheClear;
+    this.earlyCacheClear = undefined;
+    const [, session, cleared] = await Promise.allSettled([pairSet, sessionOpen, earlyClear]);
     if (session.status === 'rejected') throw session.reason;
     const client = this.newApiClient(config, this.apiCache);
     const service = ImageService.create(config, this.credentials, this.userAgent, this.deviceToken, this.appVersion, {
@@ -257,7 +265,8 @@ export class AppState implements AppServices {
     const previous = this.apiClient;
     this.apiClient = client;
     if (previous && previous !== client) void previous.close().catch(() => undefined);
-    await this.apiCache.clear();
+    // A failed early emptying is retried here, so it fails this load as it always did.
+    if (!(cleared.status === 'fulfilled' && cleared.value)) await this.apiCache.clear();
     const base = await encryptInitBase(await this.ports.device.appIntegrity());
     client.postInit(base).catch((e) => this.log(`/init failed: ${errorText(e)}`));
     if (this.userSession.isLoggedIn) void this.userSession.refreshUserInfo(client);
