@@ -17,7 +17,8 @@ function preloadLaterEntry(source: string): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         const target = bundle && Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === source);
-        if (!bundle || !target || target.type !== 'chunk') return html;
+        // Only the page whose entry loads it later (not the self-check page).
+        if (!bundle || !target || target.type !== 'chunk' || !ctx.chunk?.dynamicImports.includes(target.fileName)) return html;
         const scripts = new Set<string>();
         const styles = new Set<string>();
         const visit = (name: string) => {
