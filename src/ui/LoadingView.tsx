@@ -1,4 +1,4 @@
-import './LoadingView.css';
+import { Spinner } from './Spinner';
 import { useCurrentScheme } from './theme/ThemeStateScope';
 import { cssColor } from './theme/argb';
 
@@ -6,15 +6,10 @@ export interface LoadingViewProps {
   message: string;
 }
 
-/** The toolkit's circular progress box: 44 units drawn at the given size. */
-const VIEW = 44;
-const SIZE = 60;
-const THICKNESS = (6 / SIZE) * VIEW;
-
 /**
  * A frame of its own in the current scheme, so it shows the chosen colours even before the app
  * frame exists. Plain elements rather than toolkit components: it is the first thing drawn at
- * start-up and on every page load, and the toolkit's style engine would make it the costliest.
+ * start-up and on every page load.
  */
 export function LoadingView({ message }: LoadingViewProps) {
   const scheme = useCurrentScheme();
@@ -34,11 +29,7 @@ export function LoadingView({ message }: LoadingViewProps) {
         justifyContent: 'center',
       }}
     >
-      <span role="progressbar" className="loading-view-spinner" style={{ width: SIZE, height: SIZE, color: cssColor(scheme.accent) }}>
-        <svg viewBox={`${VIEW / 2} ${VIEW / 2} ${VIEW} ${VIEW}`}>
-          <circle cx={VIEW} cy={VIEW} r={(VIEW - THICKNESS) / 2} fill="none" strokeWidth={THICKNESS} />
-        </svg>
-      </span>
+      <Spinner size={60} thickness={4.4} color={cssColor(scheme.accent)} />
       <p
         style={{
           margin: '16px 0 0',

@@ -124,7 +124,7 @@ export class ImageService {
   // ---- loaders
 
   get pageLoader(): PageImageLoader {
-    return (this.pages ??= new PageImageLoader((url, chapter, signal) => this.decodePageImage(url, chapter, signal)));
+    return (this.pages ??= new PageImageLoader((url, chapter, signal, onFetched) => this.decodePageImage(url, chapter, signal, onFetched)));
   }
 
   get coverLoader(): CoverImageLoader {
@@ -158,10 +158,11 @@ export class ImageService {
   }
 
   /** With `signal`, a page given up is neither fetched nor decoded once it is known to be. */
-  async decodePageImage(url: string, chapter?: PageChapter, signal?: AbortSignal): Promise<DecodedImage> {
+  async decodePageImage(url: string, chapter?: PageChapter, signal?: AbortSignal, onFetched?: () => void): Promise<DecodedImage> {
     try {
       let bytes = await this.fetchBytes(url, signal);
       if (signal?.aborted) throw pageLoadGivenUp();
+      onFetched?.();
       if (chapter && chapter.aesIvType !== null && chapter.aesIvType !== undefined) {
         bytes = await this.decryptPage(bytes, chapter);
       }

@@ -10,15 +10,25 @@ export interface PageImageTask extends LoadTask<LoadedPageImage> {
   /** Callers still waiting with a signal; a caller without one keeps the task for good. */
   waiting: number;
   kept: boolean;
+  /** True once the page's bytes are in hand, before they are deciphered and decoded; false when the load ended without. */
+  fetched: Pending<boolean>;
 }
 
-export type PageDecodeWorker = (url: string, chapter: PageChapter | undefined, signal?: AbortSignal) => Promise<DecodedImage>;
+export type PageDecodeWorker = (
+  url: string,
+  chapter: PageChapter | undefined,
+  signal?: AbortSignal,
+  /** Called once the bytes are in hand, before they are deciphered and decoded. */
+  onFetched?: () => void,
+) => Promise<DecodedImage>;
 
 export interface PageLoadOptions {
   /** Aborted when the caller no longer wants the page (its reader has gone). */
   signal?: AbortSignal;
   /** Lower starts first: the reader ranks pages by their distance from where the user reads. */
   priority?: number;
+  /** Told once the page's bytes are in hand and only deciphering and decoding are left; never for a page already held. */
+  onFetched?: () => void;
 }
 
 /** What a load given up by every caller fails with. */
@@ -45,11 +55,19 @@ export class PageImageLoader extends BoundedLoader<PageImageTask, LoadedPageImag
     const running = this.inFlight.get(url);
     if (running) {
       this.wait(running, signal);
+      this.tellFetched(running, options.onFetched);
       return running.pending.promise;
     }
-    const task: PageImageTask = { pending: new Pending(), url, chapter, priority: options.priority, controller: new AbortController(), waiting: 0, kept: false };
+    const task: PageImageTask = {
+      pending: new Pending(), url, chapter, priority: options.priority, controller: new AbortController(), waiting: 0, kept: false, fetched: new Pending(),
+    };
     this.wait(task, signal);
+    this.tellFetched(task, options.onFetched);
     return this.enqueue(task);
+  }
+
+  private tellFetched(task: PageImageTask, onFetched: (() => void) | undefined): void {
+    if (onFetched) void task.fetched.promise.then((yes) => yes && onFetched());
   }
 
   private wait(task: PageImageTask, signal: AbortSignal | undefined): void {
@@ -68,8 +86,12 @@ export class PageImageLoader extends BoundedLoader<PageImageTask, LoadedPageImag
   }
 
   protected override async work(task: PageImageTask): Promise<LoadedPageImage> {
-    const image = await this.worker(task.url, task.chapter, task.controller?.signal);
-    return new LoadedPageImage(image, task.url);
+    try {
+      const image = await this.worker(task.url, task.chapter, task.controller?.signal, () => task.fetched.resolve(true));
+      return new LoadedPageImage(image, task.url);
+    } finally {
+      task.fetched.resolve(false);
+    }
   }
 
   protected override onSuccess(task: PageImageTask, result: LoadedPageImage): void {

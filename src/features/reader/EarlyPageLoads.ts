@@ -14,6 +14,8 @@ const EARLY_PAGES = 2;
 export class EarlyPageLoads {
   private readonly loads = new Map<string, Promise<LoadedPageImage>>();
   private readonly abort = new AbortController();
+  /** The page reading starts at, as last started: settles once its bytes are in hand or its load has ended. */
+  private lead?: Promise<unknown>;
 
   /** Starts the pages from `from` (0-based, clamped to the chapter) on; pages already started are kept. */
   start(loader: PageLoader, chapter: MangaPageDetail, from: number): void {
@@ -23,10 +25,31 @@ export class EarlyPageLoads {
     for (let i = first; i < Math.min(urls.length, first + EARLY_PAGES); i++) {
       const url = urls[i];
       if (this.loads.has(url)) continue;
-      const load = loader.load(url, chapter, { signal: this.abort.signal, priority: i - first });
+      let fetched: (() => void) | undefined;
+      const bytesIn = new Promise<void>((resolve) => (fetched = resolve));
+      const load = loader.load(url, chapter, { signal: this.abort.signal, priority: i - first, onFetched: fetched });
       load.catch(() => undefined);
       this.loads.set(url, load);
+      if (i === first) this.lead = Promise.race([bytesIn, load.then(() => undefined, () => undefined)]);
     }
+  }
+
+  /**
+   * Settles once the bytes of the page where reading starts are in hand (only deciphering and
+   * decoding are left), once its load has ended, or after `ms`, whichever comes first; at once
+   * when no load has started.
+   */
+  leadReady(ms: number): Promise<void> {
+    const lead = this.lead;
+    if (!lead) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      lead.then(done, done);
+    });
   }
 
   /** The early load of `url`, handed over to the caller; undefined when there is none. */

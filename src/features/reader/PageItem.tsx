@@ -1,9 +1,8 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { memo, useEffect } from 'react';
 import { errorText } from '../../core/errors';
 import type { LoadedPageImage } from '../../core/images/LoadedPageImage';
 import { ErrorView } from '../../ui/ErrorView';
+import { Spinner } from '../../ui/Spinner';
 import type { ChapterReaderState } from './ChapterReaderState';
 import { ReaderPagePainter, type WatermarkSettings } from './ReaderPagePainter';
 
@@ -41,9 +40,9 @@ export const PageItem = memo(function PageItem({ state, index, url, top, width, 
     );
   } else {
     body = (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress size={32} sx={{ color: 'rgba(255,255,255,0.7)' }} />
-      </Box>
+      <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Spinner size={32} color="rgba(255,255,255,0.7)" />
+      </div>
     );
   }
   return (

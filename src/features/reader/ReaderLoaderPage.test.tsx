@@ -28,7 +28,7 @@ function deferred<T>(): Deferred<T> {
 }
 
 function fakeServices(saved?: { pageId: number; currentImageIndex: number }) {
-  const pageLoads: Array<{ url: string; priority?: number; signal?: AbortSignal }> = [];
+  const pageLoads: Array<{ url: string; priority?: number; signal?: AbortSignal; load: Deferred<unknown> }> = [];
   const comics: Deferred<ApiResponse<unknown>>[] = [];
   const chapters: Deferred<MangaPageDetail>[] = [];
   const client = {
@@ -51,8 +51,9 @@ function fakeServices(saved?: { pageId: number; currentImageIndex: number }) {
     imageService: {
       pageLoader: {
         load: (url: string, _chapter: unknown, options: { priority?: number; signal?: AbortSignal }) => {
-          pageLoads.push({ url, ...options });
-          return new Promise(() => undefined);
+          const load = deferred<unknown>();
+          pageLoads.push({ url, ...options, load });
+          return load.promise;
         },
       },
     },
@@ -95,8 +96,32 @@ describe('ReaderLoaderPage', () => {
 
     f.comics[1].resolve(new ApiResponse('S', '', { mangaId: 3 }));
     f.chapters[1].resolve(chapterRecord());
-    await flush();
-    expect(screen.getByTestId('reader').textContent).toBe('https://img1.test/comic/3/c7/0001.jpg https://img1.test/comic/3/c7/0002.jpg');
+    // The first page never arrives: the reader is built all the same, a moment later.
+    expect((await screen.findByTestId('reader')).textContent).toBe('https://img1.test/comic/3/c7/0001.jpg https://img1.test/comic/3/c7/0002.jpg');
+  });
+
+  it('builds the reader once the first page has loaded or failed, not before', async () => {
+    for (const outcome of ['loaded', 'failed'] as const) {
+      const f = fakeServices();
+      const view = render(
+        <SchemeTheme scheme={ThemeScheme.light()}>
+          <AppServicesScope services={f.services}>
+            <ReaderLoaderPage mangaId={3} pageId={7} />
+          </AppServicesScope>
+        </SchemeTheme>,
+      );
+      await flush();
+      f.comics[0].resolve(new ApiResponse('S', '', { mangaId: 3 }));
+      f.chapters[0].resolve(chapterRecord());
+      await flush();
+      expect(screen.queryByTestId('reader')).toBeNull();
+      const first = f.pageLoads.find((l) => l.url.endsWith('0001.jpg'))!.load;
+      if (outcome === 'loaded') first.resolve({ release: () => undefined });
+      else first.reject(new Error('gone'));
+      await flush();
+      expect(screen.getByTestId('reader')).toBeTruthy();
+      view.unmount();
+    }
   });
 
   it('starts the top pages and the saved ones as soon as the chapter is known, before the comic, and gives them up when it goes', async () => {

@@ -17,6 +17,14 @@ import { initImageList } from './initImageList';
 
 export const READER_LOADING_TEXT = '加载数据中...';
 
+/**
+ * How long the reader waits, once the chapter is known, for its first page's bytes before it is
+ * built. Building the reader takes the main thread for several milliseconds; done while the
+ * page's cache look-up and fetch are under way, it holds them up, so it is built while the page
+ * decodes instead, which the browser does off the main thread.
+ */
+const FIRST_PAGE_WAIT_MS = 150;
+
 type Loaded = { comic: ComicDetail; chapter: MangaPageDetail; early: EarlyPageLoads };
 type Phase = { kind: 'idle' } | { kind: 'loading' } | { kind: 'failed'; error: unknown } | { kind: 'ready'; data: Loaded };
 
@@ -56,7 +64,8 @@ export function ReaderLoaderPage({ mangaId, pageId }: { mangaId: number; pageId:
     chapterReady.catch(() => undefined);
     startEarlyLoads(services, mangaId, pageId, chapterReady, loads, () => mounted() && runs.current === run);
     Promise.all([comicRequest, chapterReady]).then(
-      ([comic, chapter]) => {
+      async ([comic, chapter]) => {
+        await loads.leadReady(FIRST_PAGE_WAIT_MS);
         if (mounted() && runs.current === run) setPhase({ kind: 'ready', data: { comic, chapter, early: loads } });
       },
       (error) => {

@@ -1,5 +1,6 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import type { LoadedPageImage } from '../../core/images/LoadedPageImage';
+import { drawInFrame } from './frameDraws';
 import { watermarkPlacement } from './watermark';
 
 export interface WatermarkSettings {
@@ -49,38 +50,45 @@ export const ReaderPagePainter = memo(function ReaderPagePainter({ page, width, 
     const canvas = canvasRef.current;
     const image = page.image;
     if (!canvas) return;
-    try {
-      const ctx = canvas.getContext('2d');
-      if (!ctx) return;
-      if (!image) {
-        ctx.clearRect(0, 0, canvas.width, canvas.height);
-        return;
+    if (!image) {
+      try {
+        canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+      } catch {
+        // Nothing was drawn.
       }
-      const scale = backingScale(image.width, width);
-      const w = Math.max(1, Math.round(width * scale));
-      const h = Math.max(1, Math.round(height * scale));
-      if (canvas.width !== w) canvas.width = w;
-      if (canvas.height !== h) canvas.height = h;
-      ctx.imageSmoothingEnabled = true;
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(image.source as CanvasImageSource, 0, 0, image.width, image.height, 0, 0, w, h);
-      if (text !== undefined && opacitySetting !== undefined && fontSize !== undefined) {
-        const spot = watermarkPlacement(page.url, width, height, opacitySetting);
-        ctx.save();
-        ctx.scale(scale, scale);
-        ctx.globalAlpha = spot.opacity;
-        ctx.fillStyle = spot.colour;
-        ctx.font = `700 ${fontSize}px sans-serif`;
-        ctx.textBaseline = 'top';
-        ctx.textAlign = 'left';
-        // One paragraph: it wraps at the page's right edge instead of running off it.
-        const lineHeight = fontSize * 1.2;
-        wrapLines(ctx, text, Math.max(width - spot.x, fontSize * 4)).forEach((line, i) => ctx.fillText(line, spot.x, spot.y + i * lineHeight));
-        ctx.restore();
-      }
-    } catch {
-      // The page stays as far as it got.
+      return;
     }
+    return drawInFrame(() => {
+      try {
+        const ctx = canvas.getContext('2d');
+        // Released meanwhile: nothing left to draw.
+        if (!ctx || page.image !== image) return;
+        const scale = backingScale(image.width, width);
+        const w = Math.max(1, Math.round(width * scale));
+        const h = Math.max(1, Math.round(height * scale));
+        if (canvas.width !== w) canvas.width = w;
+        if (canvas.height !== h) canvas.height = h;
+        ctx.imageSmoothingEnabled = true;
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(image.source as CanvasImageSource, 0, 0, image.width, image.height, 0, 0, w, h);
+        if (text !== undefined && opacitySetting !== undefined && fontSize !== undefined) {
+          const spot = watermarkPlacement(page.url, width, height, opacitySetting);
+          ctx.save();
+          ctx.scale(scale, scale);
+          ctx.globalAlpha = spot.opacity;
+          ctx.fillStyle = spot.colour;
+          ctx.font = `700 ${fontSize}px sans-serif`;
+          ctx.textBaseline = 'top';
+          ctx.textAlign = 'left';
+          // One paragraph: it wraps at the page's right edge instead of running off it.
+          const lineHeight = fontSize * 1.2;
+          wrapLines(ctx, text, Math.max(width - spot.x, fontSize * 4)).forEach((line, i) => ctx.fillText(line, spot.x, spot.y + i * lineHeight));
+          ctx.restore();
+        }
+      } catch {
+        // The page stays as far as it got.
+      }
+    });
   }, [page, width, height, text, opacitySetting, fontSize]);
 
   return (

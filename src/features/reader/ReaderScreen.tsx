@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { DashedRule } from '../../ui/DashedRule';
+import { afterPaint } from '../../ui/afterPaint';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { useBackInterceptor, useNavigator } from '../../ui/navigation';
 import { useAppServices, usePlatform } from '../../ui/services/AppServices';
@@ -40,14 +41,13 @@ export function ReaderScreen({ state }: { state: ChapterReaderState }) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const services = useAppServices();
   const platform = usePlatform();
-  const navigator = useNavigator();
-  const theme = useTheme();
-  const scheme = theme.app.scheme;
   const [controls] = useState(() => new ReaderControls(state, { screen: () => ({ width: window.innerWidth, height: window.innerHeight }), applySystemUi }));
   const [guestText, setGuestText] = useState('');
   const [userText, setUserText] = useState<string | undefined>(undefined);
   const layer = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, TrackedPointer>());
+  const [chromeReady, setChromeReady] = useState(false);
+  useEffect(() => afterPaint(() => setChromeReady(true)), []);
 
   useEffect(() => {
     let live = true;
@@ -141,13 +141,11 @@ export function ReaderScreen({ state }: { state: ChapterReaderState }) {
     pointers.current.delete(e.pointerId);
   };
 
-  const appBarBg = withOpacity(scheme.primary, 0.5);
-  const info = state.readingInfo;
   const transform = `translate(${controls.zoomOffset.x}px, ${controls.zoomOffset.y}px) scale(${controls.scale})`;
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden', userSelect: 'none' }} data-testid="reader-screen">
-      <Box
+    <div style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', userSelect: 'none' }} data-testid="reader-screen">
+      <div
         ref={layer}
         data-testid="reader-gesture-layer"
         data-zoomed={controls.zoomed ? 'yes' : 'no'}
@@ -155,13 +153,30 @@ export function ReaderScreen({ state }: { state: ChapterReaderState }) {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
-        sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y' }}
+        style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y' }}
       >
-        <Box data-testid="reader-zoom" sx={{ position: 'absolute', inset: 0, transformOrigin: '0 0', transform, willChange: controls.zoomed ? 'transform' : undefined }}>
+        <div data-testid="reader-zoom" style={{ position: 'absolute', inset: 0, transformOrigin: '0 0', transform, willChange: controls.zoomed ? 'transform' : undefined }}>
           <PageStrip state={state} zoomed={controls.zoomed} watermarkFor={watermarkFor} onScrollActivity={onScrollActivity} />
-        </Box>
-      </Box>
+        </div>
+      </div>
 
+      {chromeReady && <ReaderChrome state={state} controls={controls} onPanelScroll={onPanelScroll} />}
+    </div>
+  );
+}
+
+/**
+ * Everything over the strip: bars, badges, panel and guide. It is built a frame after the
+ * strip, so that the first page is not held back by what is hidden or small at that moment.
+ */
+function ReaderChrome({ state, controls, onPanelScroll }: { state: ChapterReaderState; controls: ReaderControls; onPanelScroll: () => void }) {
+  const navigator = useNavigator();
+  const theme = useTheme();
+  const scheme = theme.app.scheme;
+  const appBarBg = withOpacity(scheme.primary, 0.5);
+  const info = state.readingInfo;
+  return (
+    <>
       {controls.zoomed && (
         <>
           <Pill sx={{ top: 'calc(env(safe-area-inset-top, 0px) + 16px)', right: 16 }} testId="reader-zoom-badge">{`缩放: ${controls.scale.toFixed(1)}x`}</Pill>
@@ -236,7 +251,7 @@ export function ReaderScreen({ state }: { state: ChapterReaderState }) {
       )}
 
       {controls.guideVisible && <FirstLaunchGuide onDismiss={() => controls.dismissGuide()} />}
-    </Box>
+    </>
   );
 }
 
