@@ -111,7 +111,8 @@ describe('reader', () => {
   });
 
   it('opens from the detail page, and "继续阅读" there comes back to the same page', async () => {
-    await page.getByText('演示漫画：星河物语').first().tap();
+    // Opened by route: which comics the home page shows changes from day to day.
+    await pushRoute(page, '/comicDetail', facts().demoComicId);
     // The chapter read last above is where the detail page continues.
     await page.getByText(/继续阅读/).first().tap();
     await page.getByTestId('reader-strip').waitFor({ timeout: 20_000 });
