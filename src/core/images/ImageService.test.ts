@@ -53,9 +53,10 @@ let online = true;
 let connections: ScriptedConnection[];
 let script: Reply[][];
 let now: number;
+let services: ImageService[];
 
 function makeService(): ImageService {
-  return ImageService.create(config, {} as TlsCredentials, 'UA/1', 'dev-token', '1.0.0', {
+  const service = ImageService.create(config, {} as TlsCredentials, 'UA/1', 'dev-token', '1.0.0', {
     files,
     connectivity: { hasNetwork: async () => online },
     imageCodec: codec,
@@ -67,6 +68,8 @@ function makeService(): ImageService {
     now: () => now,
     log: () => {},
   });
+  services.push(service);
+  return service;
 }
 
 beforeEach(async () => {
@@ -76,9 +79,12 @@ beforeEach(async () => {
   connections = [];
   script = [];
   now = Date.now();
+  services = [];
 });
 afterEach(async () => {
   vi.useRealTimers();
+  // Cache writes run behind the loads; the folder goes once they are done.
+  await Promise.all(services.map((s) => s.pendingWrites()));
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -225,6 +231,26 @@ describe('byte sources', () => {
     expect(connections).toHaveLength(1);
     expect(connections[0].requests).toHaveLength(1);
     expect(await files.exists('temp', 'imageCache/_comic_12_abc_0003.jpg.cache.old')).toBe(true);
+  });
+
+  it.each([
+    ['from the network, once the request has left and before its reply', 'network'],
+    ['from the image cache', 'cache'],
+    ['from the downloaded pages', 'downloaded'],
+  ] as const)('tells a load looked up %s', async (_, source) => {
+    let answer!: (r: HttpResponse) => void;
+    script = [[() => new Promise<HttpResponse>((resolve) => (answer = resolve))]];
+    const service = makeService();
+    if (source === 'cache') await files.write('temp', 'imageCache/_comic_12_abc_0003.jpg.cache', JPEG);
+    if (source === 'downloaded') await files.write('documents', 'downloadedImages/12/abc/0003.jpg', JPEG);
+    const lookedUp = vi.fn(() => expect(connections[0]?.requests ?? []).toHaveLength(source === 'network' ? 1 : 0));
+    const load = service.pageLoader.load(PAGE, undefined, { onLookedUp: lookedUp });
+    if (source === 'network') {
+      await vi.waitFor(() => expect(lookedUp).toHaveBeenCalledTimes(1));
+      answer(ok(JPEG));
+    }
+    expect((await load).image?.source).toEqual(JPEG);
+    expect(lookedUp).toHaveBeenCalledTimes(1);
   });
 
   it('decodes deciphered pages through the page loader', async () => {
