@@ -233,24 +233,23 @@ describe('byte sources', () => {
     expect(await files.exists('temp', 'imageCache/_comic_12_abc_0003.jpg.cache.old')).toBe(true);
   });
 
-  it.each([
-    ['from the network, once the request has left and before its reply', 'network'],
-    ['from the image cache', 'cache'],
-    ['from the downloaded pages', 'downloaded'],
-  ] as const)('tells a load looked up %s', async (_, source) => {
-    let answer!: (r: HttpResponse) => void;
-    script = [[() => new Promise<HttpResponse>((resolve) => (answer = resolve))]];
+  it.each(['network', 'cache', 'downloaded'] as const)('tells a load when its bytes are in hand, from the %s', async (source) => {
+    script = [[ok(JPEG)]];
     const service = makeService();
     if (source === 'cache') await files.write('temp', 'imageCache/_comic_12_abc_0003.jpg.cache', JPEG);
     if (source === 'downloaded') await files.write('documents', 'downloadedImages/12/abc/0003.jpg', JPEG);
-    const lookedUp = vi.fn(() => expect(connections[0]?.requests ?? []).toHaveLength(source === 'network' ? 1 : 0));
-    const load = service.pageLoader.load(PAGE, undefined, { onLookedUp: lookedUp });
-    if (source === 'network') {
-      await vi.waitFor(() => expect(lookedUp).toHaveBeenCalledTimes(1));
-      answer(ok(JPEG));
-    }
-    expect((await load).image?.source).toEqual(JPEG);
-    expect(lookedUp).toHaveBeenCalledTimes(1);
+    const fetched = vi.fn();
+    expect((await service.pageLoader.load(PAGE, undefined, { onFetched: fetched })).image?.source).toEqual(JPEG);
+    expect(fetched).toHaveBeenCalledTimes(1);
+    expect(connections[0]?.requests ?? []).toHaveLength(source === 'network' ? 1 : 0);
+  });
+
+  it('does not tell a load whose bytes never came', async () => {
+    script = [[refused(), refused()]];
+    online = false;
+    const fetched = vi.fn();
+    await expect(makeService().pageLoader.load(PAGE, undefined, { onFetched: fetched })).rejects.toMatchObject({ kind: 'connectionError' });
+    expect(fetched).not.toHaveBeenCalled();
   });
 
   it('decodes deciphered pages through the page loader', async () => {

@@ -124,7 +124,7 @@ export class ImageService {
   // ---- loaders
 
   get pageLoader(): PageImageLoader {
-    return (this.pages ??= new PageImageLoader((url, chapter, signal, onLookedUp) => this.decodePageImage(url, chapter, signal, onLookedUp)));
+    return (this.pages ??= new PageImageLoader((url, chapter, signal, onFetched) => this.decodePageImage(url, chapter, signal, onFetched)));
   }
 
   get coverLoader(): CoverImageLoader {
@@ -158,10 +158,11 @@ export class ImageService {
   }
 
   /** With `signal`, a page given up is neither fetched nor decoded once it is known to be. */
-  async decodePageImage(url: string, chapter?: PageChapter, signal?: AbortSignal, onLookedUp?: () => void): Promise<DecodedImage> {
+  async decodePageImage(url: string, chapter?: PageChapter, signal?: AbortSignal, onFetched?: () => void): Promise<DecodedImage> {
     try {
-      let bytes = await this.fetchBytes(url, signal, onLookedUp);
+      let bytes = await this.fetchBytes(url, signal);
       if (signal?.aborted) throw pageLoadGivenUp();
+      onFetched?.();
       if (chapter && chapter.aesIvType !== null && chapter.aesIvType !== undefined) {
         bytes = await this.decryptPage(bytes, chapter);
       }
@@ -250,8 +251,7 @@ export class ImageService {
     return this.diskCache.write(CacheType.downloadedImages, imageKeyOf(url), bytes);
   }
 
-  /** `onLookedUp` is told once the device has been asked: the bytes are in hand, or their request is on its way. */
-  async fetchBytes(url: string, signal?: AbortSignal, onLookedUp?: () => void): Promise<Uint8Array> {
+  async fetchBytes(url: string, signal?: AbortSignal): Promise<Uint8Array> {
     // Both look-ups at once: a page met for the first time pays one file-system round, not two.
     const downloadedCheck = this.isDownloadedPage(url);
     downloadedCheck.catch(() => undefined);
@@ -259,21 +259,14 @@ export class ImageService {
     const kind = bucketOf(key);
     const cached = await this.diskCache.readValid(kind, key, lifetimeMinutes(kind, key, this.config));
     if (cached === 'unreadable') throw new AppException(`cached image could not be read: ${key}`);
-    if (cached !== 'absent') {
-      onLookedUp?.();
-      return cached;
-    }
+    if (cached !== 'absent') return cached;
     if (await downloadedCheck) {
       const downloaded = await this.readDownloadedPage(url);
       if (!downloaded) throw new AppException(`downloaded image could not be read: ${imageKeyOf(url)}`);
-      onLookedUp?.();
       return downloaded;
     }
     if (signal?.aborted) throw pageLoadGivenUp();
-    // Told before the request leaves, which it does within this turn, ahead of any other task.
-    const request = this.download(url, signal);
-    onLookedUp?.();
-    const bytes = await request;
+    const bytes = await this.download(url, signal);
     this.inBackground(this.storeInCache(url, bytes));
     return bytes;
   }

@@ -10,16 +10,16 @@ export interface PageImageTask extends LoadTask<LoadedPageImage> {
   /** Callers still waiting with a signal; a caller without one keeps the task for good. */
   waiting: number;
   kept: boolean;
-  /** True once the page has been looked up on the device (see PageLoadOptions.onLookedUp); false when the load ended before. */
-  lookedUp: Pending<boolean>;
+  /** True once the page's bytes are in hand, before they are deciphered and decoded; false when the load ended without. */
+  fetched: Pending<boolean>;
 }
 
 export type PageDecodeWorker = (
   url: string,
   chapter: PageChapter | undefined,
   signal?: AbortSignal,
-  /** Called once the device has been asked for the page: its bytes are in hand, or their request is on its way. */
-  onLookedUp?: () => void,
+  /** Called once the bytes are in hand, before they are deciphered and decoded. */
+  onFetched?: () => void,
 ) => Promise<DecodedImage>;
 
 export interface PageLoadOptions {
@@ -27,11 +27,8 @@ export interface PageLoadOptions {
   signal?: AbortSignal;
   /** Lower starts first: the reader ranks pages by their distance from where the user reads. */
   priority?: number;
-  /**
-   * Told once the device has been asked for the page: its bytes are in hand, or their request
-   * is on its way over the network. Never told for a page already held.
-   */
-  onLookedUp?: () => void;
+  /** Told once the page's bytes are in hand and only deciphering and decoding are left; never for a page already held. */
+  onFetched?: () => void;
 }
 
 /** What a load given up by every caller fails with. */
@@ -58,19 +55,19 @@ export class PageImageLoader extends BoundedLoader<PageImageTask, LoadedPageImag
     const running = this.inFlight.get(url);
     if (running) {
       this.wait(running, signal);
-      this.tellLookedUp(running, options.onLookedUp);
+      this.tellFetched(running, options.onFetched);
       return running.pending.promise;
     }
     const task: PageImageTask = {
-      pending: new Pending(), url, chapter, priority: options.priority, controller: new AbortController(), waiting: 0, kept: false, lookedUp: new Pending(),
+      pending: new Pending(), url, chapter, priority: options.priority, controller: new AbortController(), waiting: 0, kept: false, fetched: new Pending(),
     };
     this.wait(task, signal);
-    this.tellLookedUp(task, options.onLookedUp);
+    this.tellFetched(task, options.onFetched);
     return this.enqueue(task);
   }
 
-  private tellLookedUp(task: PageImageTask, onLookedUp: (() => void) | undefined): void {
-    if (onLookedUp) void task.lookedUp.promise.then((yes) => yes && onLookedUp());
+  private tellFetched(task: PageImageTask, onFetched: (() => void) | undefined): void {
+    if (onFetched) void task.fetched.promise.then((yes) => yes && onFetched());
   }
 
   private wait(task: PageImageTask, signal: AbortSignal | undefined): void {
@@ -90,10 +87,10 @@ export class PageImageLoader extends BoundedLoader<PageImageTask, LoadedPageImag
 
   protected override async work(task: PageImageTask): Promise<LoadedPageImage> {
     try {
-      const image = await this.worker(task.url, task.chapter, task.controller?.signal, () => task.lookedUp.resolve(true));
+      const image = await this.worker(task.url, task.chapter, task.controller?.signal, () => task.fetched.resolve(true));
       return new LoadedPageImage(image, task.url);
     } finally {
-      task.lookedUp.resolve(false);
+      task.fetched.resolve(false);
     }
   }
 

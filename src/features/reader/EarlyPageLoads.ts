@@ -14,7 +14,7 @@ const EARLY_PAGES = 2;
 export class EarlyPageLoads {
   private readonly loads = new Map<string, Promise<LoadedPageImage>>();
   private readonly abort = new AbortController();
-  /** The page reading starts at, as last started: settles once it has been looked up on the device or its load has ended. */
+  /** The page reading starts at, as last started: settles once its bytes are in hand or its load has ended. */
   private lead?: Promise<unknown>;
 
   /** Starts the pages from `from` (0-based, clamped to the chapter) on; pages already started are kept. */
@@ -25,19 +25,19 @@ export class EarlyPageLoads {
     for (let i = first; i < Math.min(urls.length, first + EARLY_PAGES); i++) {
       const url = urls[i];
       if (this.loads.has(url)) continue;
-      let lookedUp: (() => void) | undefined;
-      const asked = new Promise<void>((resolve) => (lookedUp = resolve));
-      const load = loader.load(url, chapter, { signal: this.abort.signal, priority: i - first, onLookedUp: lookedUp });
+      let fetched: (() => void) | undefined;
+      const bytesIn = new Promise<void>((resolve) => (fetched = resolve));
+      const load = loader.load(url, chapter, { signal: this.abort.signal, priority: i - first, onFetched: fetched });
       load.catch(() => undefined);
       this.loads.set(url, load);
-      if (i === first) this.lead = Promise.race([asked, load.then(() => undefined, () => undefined)]);
+      if (i === first) this.lead = Promise.race([bytesIn, load.then(() => undefined, () => undefined)]);
     }
   }
 
   /**
-   * Settles once the page where reading starts has been looked up on the device (its bytes are
-   * in hand, or their request is on its way), once its load has ended, or after `ms`, whichever
-   * comes first; at once when no load has started.
+   * Settles once the bytes of the page where reading starts are in hand (only deciphering and
+   * decoding are left), once its load has ended, or after `ms`, whichever comes first; at once
+   * when no load has started.
    */
   leadReady(ms: number): Promise<void> {
     const lead = this.lead;

@@ -18,10 +18,10 @@ import { initImageList } from './initImageList';
 export const READER_LOADING_TEXT = '加载数据中...';
 
 /**
- * How long the reader waits, once the chapter is known, for its first page to be looked up on
- * the device before it is built. Building the reader takes the main thread for several
- * milliseconds; done while the page's cache look-up is under way, it holds the page's request
- * back, so it is built while the request is on the network instead.
+ * How long the reader waits, once the chapter is known, for its first page's bytes before it is
+ * built. Building the reader takes the main thread for several milliseconds; done while the
+ * page's cache look-up and fetch are under way, it holds them up, so it is built while the page
+ * decodes instead, which the browser does off the main thread.
  */
 const FIRST_PAGE_WAIT_MS = 150;
 
