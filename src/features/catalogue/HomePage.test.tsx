@@ -23,6 +23,17 @@ describe('home tab', () => {
     expect(t.pushes).toHaveBeenLastCalledWith('/searchPage');
   });
 
+  it('is never drawn as "没有数据" before its request starts', () => {
+    const container = document.body.appendChild(document.createElement('div'));
+    const seen = new MutationObserver(() => undefined);
+    seen.observe(container, { childList: true, subtree: true });
+    render(catalogueTestbed().wrap(<HomePage />), { container });
+    const drawn = seen.takeRecords().flatMap((r) => [...r.addedNodes].map((n) => n.textContent ?? ''));
+    seen.disconnect();
+    expect(drawn.join(' ')).toContain('加载数据...');
+    expect(drawn.join(' ')).not.toContain('没有数据');
+  });
+
   it('shows a broken reply as the error view, whose retry shows the loading view again', async () => {
     const t = catalogueTestbed();
     render(t.wrap(<HomePage />));

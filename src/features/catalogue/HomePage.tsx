@@ -46,9 +46,10 @@ export function HomePage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (home.kind === 'running') return <LoadingView message="加载数据..." />;
+  // Before its first request starts (the first frame) the tab is already loading.
+  if (home.kind === 'running' || home.kind === 'none') return <LoadingView message="加载数据..." />;
   if (home.kind === 'failed') return <ErrorView message={`加载失败: ${errorText(home.error)}`} onRetry={() => void loadHomeData()} />;
-  if (home.kind === 'none' || home.data === undefined) {
+  if (home.data === undefined) {
     return (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
         <Typography>没有数据</Typography>
