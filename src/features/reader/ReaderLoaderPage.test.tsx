@@ -65,6 +65,16 @@ function fakeServices(saved?: { pageId: number; currentImageIndex: number }) {
 const chapterRecord = (pageCount = 2) =>
   ({ pageId: 7, mangaId: 3, pageCount, actualImagePath: 'c7', useServer: 's1', aesIvType: null, imageList: null }) as unknown as MangaPageDetail;
 
+/** The loader page for manga 3, chapter 7, over the given fake services. */
+const renderLoader = (f: ReturnType<typeof fakeServices>) =>
+  render(
+    <SchemeTheme scheme={ThemeScheme.light()}>
+      <AppServicesScope services={f.services}>
+        <ReaderLoaderPage mangaId={3} pageId={7} />
+      </AppServicesScope>
+    </SchemeTheme>,
+  );
+
 const flush = () => act(async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 });
@@ -72,13 +82,7 @@ const flush = () => act(async () => {
 describe('ReaderLoaderPage', () => {
   it('issues both requests before either answers, shows the error of a failed one, and retries both', async () => {
     const f = fakeServices();
-    render(
-      <SchemeTheme scheme={ThemeScheme.light()}>
-        <AppServicesScope services={f.services}>
-          <ReaderLoaderPage mangaId={3} pageId={7} />
-        </AppServicesScope>
-      </SchemeTheme>,
-    );
+    renderLoader(f);
     await flush();
     expect(screen.getByText('加载数据中...')).toBeTruthy();
     expect([f.client.get.mock.calls.length, f.client.getPageDetail.mock.calls.length]).toEqual([1, 1]);
@@ -103,13 +107,7 @@ describe('ReaderLoaderPage', () => {
   it('builds the reader once the first page has loaded or failed, not before', async () => {
     for (const outcome of ['loaded', 'failed'] as const) {
       const f = fakeServices();
-      const view = render(
-        <SchemeTheme scheme={ThemeScheme.light()}>
-          <AppServicesScope services={f.services}>
-            <ReaderLoaderPage mangaId={3} pageId={7} />
-          </AppServicesScope>
-        </SchemeTheme>,
-      );
+      const view = renderLoader(f);
       await flush();
       f.comics[0].resolve(new ApiResponse('S', '', { mangaId: 3 }));
       f.chapters[0].resolve(chapterRecord());
@@ -126,13 +124,7 @@ describe('ReaderLoaderPage', () => {
 
   it('starts the top pages and the saved ones as soon as the chapter is known, before the comic, and gives them up when it goes', async () => {
     const f = fakeServices({ pageId: 7, currentImageIndex: 5 });
-    const view = render(
-      <SchemeTheme scheme={ThemeScheme.light()}>
-        <AppServicesScope services={f.services}>
-          <ReaderLoaderPage mangaId={3} pageId={7} />
-        </AppServicesScope>
-      </SchemeTheme>,
-    );
+    const view = renderLoader(f);
     await flush();
     expect(f.pageLoads).toHaveLength(0);
     f.chapters[0].resolve(chapterRecord(8));
