@@ -28,7 +28,7 @@ function deferred<T>(): Deferred<T> {
 }
 
 function fakeServices(saved?: { pageId: number; currentImageIndex: number }) {
-  const pageLoads: Array<{ url: string; priority?: number; signal?: AbortSignal; load: Deferred<unknown> }> = [];
+  const pageLoads: Array<{ url: string; priority?: number; signal?: AbortSignal; onFetched?: () => void; load: Deferred<unknown> }> = [];
   const comics: Deferred<ApiResponse<unknown>>[] = [];
   const chapters: Deferred<MangaPageDetail>[] = [];
   const client = {
@@ -50,7 +50,7 @@ function fakeServices(saved?: { pageId: number; currentImageIndex: number }) {
     requireConfig: () => ({ imageServers: { s1: 'https://img1.test' } }),
     imageService: {
       pageLoader: {
-        load: (url: string, _chapter: unknown, options: { priority?: number; signal?: AbortSignal }) => {
+        load: (url: string, _chapter: unknown, options: { priority?: number; signal?: AbortSignal; onFetched?: () => void }) => {
           const load = deferred<unknown>();
           pageLoads.push({ url, ...options, load });
           return load.promise;
@@ -104,8 +104,8 @@ describe('ReaderLoaderPage', () => {
     expect((await screen.findByTestId('reader')).textContent).toBe('https://img1.test/comic/3/c7/0001.jpg https://img1.test/comic/3/c7/0002.jpg');
   });
 
-  it('builds the reader once the first page has loaded or failed, not before', async () => {
-    for (const outcome of ['loaded', 'failed'] as const) {
+  it('builds the reader once the first page\'s bytes are in hand or its load has ended, not before', async () => {
+    for (const outcome of ['fetched', 'loaded', 'failed'] as const) {
       const f = fakeServices();
       const view = renderLoader(f);
       await flush();
@@ -113,9 +113,10 @@ describe('ReaderLoaderPage', () => {
       f.chapters[0].resolve(chapterRecord());
       await flush();
       expect(screen.queryByTestId('reader')).toBeNull();
-      const first = f.pageLoads.find((l) => l.url.endsWith('0001.jpg'))!.load;
-      if (outcome === 'loaded') first.resolve({ release: () => undefined });
-      else first.reject(new Error('gone'));
+      const first = f.pageLoads.find((l) => l.url.endsWith('0001.jpg'))!;
+      if (outcome === 'fetched') first.onFetched!();
+      else if (outcome === 'loaded') first.load.resolve({ release: () => undefined });
+      else first.load.reject(new Error('gone'));
       await flush();
       expect(screen.getByTestId('reader')).toBeTruthy();
       view.unmount();
