@@ -5,6 +5,7 @@ import { LoadingView } from '../ui/LoadingView';
 import type { BackSource } from '../ui/navigation/BackSource';
 import type { Navigator } from '../ui/navigation/Navigator';
 import { SchemeTheme, useCurrentScheme } from '../ui/theme/ThemeStateScope';
+import { whenIdle } from '../ui/whenIdle';
 import { AppFrame, createAppNavigator, prepareFrameThemes } from './AppFrame';
 import type { AppState } from './AppState';
 import { AppStateScope, ConfigScope } from './AppStateScope';
@@ -56,19 +57,10 @@ export function AppRoot({ appState, backSource, navigator }: AppRootProps) {
   return <ReadyApp appState={appState} backSource={backSource} navigator={navigator} />;
 }
 
-const idle = (run: () => void): (() => void) => {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(run, 0);
-  return () => clearTimeout(timer);
-};
-
 /** While the configuration loads, the frame's themes are built when the page is idle, not in its first frame. */
 function PrepareFrame() {
   const scheme = useCurrentScheme();
-  useEffect(() => idle(() => prepareFrameThemes(scheme)), [scheme]);
+  useEffect(() => whenIdle(() => prepareFrameThemes(scheme), 1000), [scheme]);
   return null;
 }
 

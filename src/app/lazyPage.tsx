@@ -1,5 +1,6 @@
 import { Suspense, lazy, useState, type ComponentType, type JSX } from 'react';
 import Box from '@mui/material/Box';
+import { whenIdle } from '../ui/whenIdle';
 
 const loaders: Array<() => Promise<unknown>> = [];
 
@@ -39,10 +40,7 @@ export function lazyPage<M, P extends object>(load: () => Promise<M>, pick: (m: 
 /** Loads every lazy page, when the page is idle; resolves once all have loaded (failures are left for first use). */
 export function preloadPages(): Promise<void> {
   return new Promise<void>((resolve) => {
-    const run = () => void Promise.allSettled(loaders.map((l) => l())).then(() => resolve());
-    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-    if (idle) idle(run, { timeout: 2000 });
-    else setTimeout(run, 200);
+    whenIdle(() => void Promise.allSettled(loaders.map((l) => l())).then(() => resolve()), 2000, 200);
   });
 }
 
