@@ -1,7 +1,8 @@
 // The reader in Chromium at phone size against the reference service, each figure beside a
 // baseline of the same run:
-// - chapter open → first page painted, against the bare "/mangaPageDetail" request, the first
-//   page's fetch (both over fresh mutual-TLS connections from Node) and its decode in the browser;
+// - a chapter tapped in the detail page's catalogue → its first page painted, against the bare
+//   "/mangaPageDetail" request, the first page's fetch (both over fresh mutual-TLS connections
+//   from Node) and its decode in the browser;
 // - the renderer's memory after reading the 240-page chapter to its end, against after page 50;
 // - scrolling the strip at a steady speed: share of late frames, against a plain page of the
 //   same images without the reader;
@@ -14,10 +15,9 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildCatalogue, type Chapter } from '../server/catalogue';
-import { startReferenceServer } from '../server/index';
+import { startHostProcess, startReferenceProcess } from './processes';
 import { serverSettings } from '../server/settings';
 import { chromiumPath, ensureBuilt, freshFolders } from '../e2e/harness';
-import { startDeviceHost } from '../host/deviceHost';
 import { pageImageUrl } from '../src/core/images/pageImageUrl';
 import { pushRoute } from '../e2e/readerSupport';
 import { bareGet, devCert } from './bareRequest';
@@ -26,24 +26,43 @@ import type { BenchFigure } from './run';
 const LATE_FRAME_MS = 20;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Pushes the reader route and resolves with the ms until page 1 is painted. */
-async function timeFirstPaint(page: Page, mangaId: number, pageId: number): Promise<number> {
+/**
+ * Opens the comic's detail page and its catalogue, then taps the chapter's row there, as a
+ * reader does; resolves with the ms from the tap until page 1 is painted.
+ */
+async function timeChapterTap(page: Page, chapter: Chapter): Promise<number> {
+  await pushRoute(page, '/comicDetail', chapter.mangaId);
+  const top = page.locator('[data-route]:not([aria-hidden="true"])').last();
+  await top.getByRole('button', { name: '查看完整目录' }).click({ timeout: 20_000 });
+  const row = top.getByTestId('chapter-row').filter({ hasText: new RegExp(`^${chapter.pagePath}${chapter.pageName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) });
+  await row.scrollIntoViewIfNeeded();
+  // The detail page's own loads (covers, suggestions) are over before the reader's finger lands.
+  await page.waitForTimeout(500);
   await page.evaluate(() => {
-    const w = globalThis as { __firstPaint?: Promise<number>; __pushAt?: number };
+    const w = globalThis as { __firstPaint?: Promise<number>; __tapAt?: number };
+    w.__tapAt = undefined;
+    // The clock starts when the tap reaches the page: the test driver's own round trips are no part of opening a chapter.
+    document.addEventListener('click', () => (w.__tapAt = performance.now()), { capture: true, once: true });
     w.__firstPaint = new Promise<number>((resolve) => {
       const seen = () => document.querySelector('[data-testid="reader-page"][data-index="0"] canvas');
       const observer = new MutationObserver(() => {
         if (!seen()) return;
         observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now() - w.__pushAt!));
+        requestAnimationFrame(() => resolve(performance.now() - w.__tapAt!));
       });
       observer.observe(document, { childList: true, subtree: true });
     });
   });
-  // The clock starts at the push itself, in the page (pushRoute stamps it): the test driver's
-  // own round trips are no part of opening a chapter.
-  await pushRoute(page, '/mangaWatchPage', { mangaId, pageId });
+  await row.tap();
   return page.evaluate(() => (globalThis as { __firstPaint?: Promise<number> }).__firstPaint!);
+}
+
+/** Back out of the detail page: the first back may only close its catalogue. */
+async function leaveDetail(page: Page): Promise<void> {
+  for (let i = 0; i < 3 && (await page.getByTestId('comic-detail').count()) > 0; i++) {
+    await page.goBack();
+    await page.getByTestId('comic-detail').waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
+  }
 }
 
 async function leave(page: Page): Promise<void> {
@@ -166,10 +185,10 @@ const PLAIN_PAGE = `<!doctype html><meta name="viewport" content="width=device-w
 
 export default async function reader(): Promise<BenchFigure[]> {
   const dist = ensureBuilt();
-  const ref = await startReferenceServer({ ports: { discovery: 0, api: 0, images: 0 } });
+  const ref = await startReferenceProcess();
   const phone = await launchBenchPhone();
   const folders = freshFolders();
-  const host = await startDeviceHost({ distDir: dist, ...folders, port: 0, extraCaPem: devCert('server-ca.pem'), discoveryUrls: ref.discoveryUrls, log: () => {} });
+  const host = await startHostProcess({ distDir: dist, ...folders, port: 0, extraCaPem: devCert('server-ca.pem'), discoveryUrls: ref.discoveryUrls });
   const figures: BenchFigure[] = [];
   try {
     const cat = buildCatalogue(serverSettings.seed, serverSettings.catalogueDate);
@@ -184,7 +203,7 @@ export default async function reader(): Promise<BenchFigure[]> {
     await page.getByTestId('reader-guide').tap();
     await leave(page);
 
-    // ---- chapter open → first page painted
+    // ---- chapter tapped on the detail page → first page painted
     const plainChapters = cat.comics.filter((c) => c.mangaId !== ref.facts.demoComicId).map((c) => c.chapters.find((ch) => ch.mode === 'plain')).filter((c): c is Chapter => !!c).slice(0, 8);
     // The service renders each page once on its first request; all of them beforehand, so that
     // neither side waits for rendering.
@@ -192,8 +211,9 @@ export default async function reader(): Promise<BenchFigure[]> {
     const app: number[] = [];
     const bare: number[] = [];
     for (const [round, c] of plainChapters.entries()) {
-      const t = await timeFirstPaint(page, c.mangaId, c.pageId);
+      const t = await timeChapterTap(page, c);
       await leave(page);
+      await leaveDetail(page);
       const started = performance.now();
       await bareGet(`${ref.apiBaseUrl}/mangaPageDetail?pageId=${c.pageId}`);
       const bytes = await bareGet(url(c, 1));
@@ -211,7 +231,7 @@ export default async function reader(): Promise<BenchFigure[]> {
         bare.push(network + decode);
       }
     }
-    figures.push({ name: 'reader, chapter open → first page painted', unit: 'ms', value: median(app), baseline: median(bare), baselineName: 'bare /mangaPageDetail + first page fetch + decode', higherIsBetter: false });
+    figures.push({ name: 'reader, chapter tap on the detail page → first page painted', unit: 'ms', value: median(app), baseline: median(bare), baselineName: 'bare /mangaPageDetail + first page fetch + decode', higherIsBetter: false });
 
     // ---- memory over the 240-page chapter
     const cdp = await phone.context.newCDPSession(page);

@@ -4,8 +4,7 @@
 // of what any page of this bundle on this host pays.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDeviceHost, type DeviceHost } from '../host/deviceHost';
-import { startReferenceServer } from '../server/index';
+import { startHostProcess, startReferenceProcess, type RemoteHost } from './processes';
 import { ensureBuilt, freshFolders, launchPhone } from '../e2e/harness';
 import { devCert } from './bareRequest';
 import type { BenchFigure } from './run';
@@ -61,7 +60,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 export default async function startup(): Promise<BenchFigure[]> {
   const dist = ensureBuilt();
-  const ref = await startReferenceServer({ ports: { discovery: 0, api: 0, images: 0 } });
+  const ref = await startReferenceProcess();
   const phone = await launchPhone();
   await phone.context.addInitScript(SHELL_PROBE);
   const app: number[] = [];
@@ -71,12 +70,9 @@ export default async function startup(): Promise<BenchFigure[]> {
   try {
     // Each page gets a device host of its own over fresh folders and runs alone, so neither
     // measurement shares the host with the other's late work.
-    const measure = async (open: (page: import('playwright-core').Page, host: DeviceHost) => Promise<number>) => {
+    const measure = async (open: (page: import('playwright-core').Page, host: RemoteHost) => Promise<number>) => {
       const folders = freshFolders();
-      const host = await startDeviceHost({
-        distDir: dist, ...folders, port: 0, extraCaPem: devCert('server-ca.pem'),
-        discoveryUrls: ref.discoveryUrls, log: () => {},
-      });
+      const host = await startHostProcess({ distDir: dist, ...folders, port: 0, extraCaPem: devCert('server-ca.pem'), discoveryUrls: ref.discoveryUrls });
       const page = await phone.context.newPage();
       try {
         return await open(page, host);

@@ -189,6 +189,12 @@ export function channelMethods(ctx: ChannelContext, connections: PageConnections
       if (a.open !== undefined && !connections.has(id)) openConnection(id, a.open, control.page);
       return connection(a).request({ ...request, signal: control.signal });
     },
+    // A warm-up may be the connection's first call, and opens it the same way.
+    'http.warm': async (a, control) => {
+      const id = str(a, 'id', 128);
+      if (a.open !== undefined && !connections.has(id)) openConnection(id, a.open, control.page);
+      connection(a).warm?.(str(a, 'url', 4096));
+    },
     'http.close': async (a) => {
       // Closing twice, or after the host closed it, is no failure.
       await connections.remove(str(a, 'id', 128))?.close(a.force === true);

@@ -81,6 +81,12 @@ export interface HttpConnectionOptions {
 export interface HttpConnection {
   /** Resolves for status 200..299; other statuses reject with kind 'badResponse'. */
   request(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Opens a socket to the origin of `url` (handshake included) for a request expected there
+   * soon, so that request does not wait for it; one left unused is closed after a few seconds.
+   * Never fails: a socket that cannot be opened is left for the request to try again.
+   */
+  warm?(url: string): void;
   /** Without force, requests in flight finish first. */
   close(force?: boolean): Promise<void>;
 }

@@ -12,7 +12,7 @@ import { CoverImageLoader } from './CoverImageLoader';
 import { defaultAvatarSource, type CoverImageSource } from './CoverImageSource';
 import { ImageDiskCache } from './ImageDiskCache';
 import { bucketOf, imageKeyOf, lifetimeMinutes } from './imageKey';
-import type { ImageConfig, PageChapter } from './imageTypes';
+import { lookup, type ImageConfig, type PageChapter } from './imageTypes';
 import { PageDecryptor } from './PageDecryptor';
 import { PageDownloadLoader } from './PageDownloadLoader';
 import { PageImageLoader, pageLoadGivenUp } from './PageImageLoader';
@@ -20,6 +20,9 @@ import { PageLayoutTable, type EncryptedParts } from './PageLayoutTable';
 import { Pending } from './Pending';
 
 /** Builds a client whose connections present the API client certificate. */
+
+/** Pages are requested from the image servers' secured names. */
+const requestUrlOf = (url: string) => url.replace('//img', '//secimg');
 export type ImageClientFactory = (credentials: TlsCredentials, options: Partial<HttpClientOptions>, hooks: HttpHooks) => HttpClient;
 
 /** The platform services and hooks the image service works with. */
@@ -119,6 +122,16 @@ export class ImageService {
       token: this.identity.deviceToken,
       Referer: this.config.imageRefer,
     };
+  }
+
+  /**
+   * Opens the connection to the image server of `useServer` ahead of its pages' requests, for a
+   * chapter about to be read: after a pause the old one has closed, and the handshake would
+   * otherwise hold back the first page.
+   */
+  warmUp(useServer: string): void {
+    const base = lookup(this.config.imageServers, useServer);
+    if (base) this.currentClient.connection.warm?.(requestUrlOf(`${base}/`));
   }
 
   // ---- loaders
@@ -284,7 +297,7 @@ export class ImageService {
 
   /** At most two requests: one retry 500 ms later, only for transport failures other than a reply or a cancel. */
   async download(url: string, signal?: AbortSignal): Promise<Uint8Array> {
-    const target = url.replace('//img', '//secimg');
+    const target = requestUrlOf(url);
     let attempt = 0;
     let lastError: HttpTransportError | undefined;
     while (attempt <= this.maxRetries) {

@@ -49,6 +49,7 @@ function fakeServices(saved?: { pageId: number; currentImageIndex: number }) {
     requireApiClient: () => client,
     requireConfig: () => ({ imageServers: { s1: 'https://img1.test' } }),
     imageService: {
+      warmUp: vi.fn(),
       pageLoader: {
         load: (url: string, _chapter: unknown, options: { priority?: number; signal?: AbortSignal; onFetched?: () => void }) => {
           const load = deferred<unknown>();
@@ -98,7 +99,10 @@ describe('ReaderLoaderPage', () => {
     expect([f.client.get.mock.calls.length, f.client.getPageDetail.mock.calls.length]).toEqual([2, 2]);
     expect(screen.getByText('加载数据中...')).toBeTruthy();
 
-    f.comics[1].resolve(new ApiResponse('S', '', { mangaId: 3 }));
+    f.comics[1].resolve(new ApiResponse('S', '', { mangaId: 3, useServer: 's1' }));
+    await flush();
+    // The comic names its image server: the connection there opens while the chapter is on its way.
+    expect((f.services.imageService as unknown as { warmUp: ReturnType<typeof vi.fn> }).warmUp).toHaveBeenCalledWith('s1');
     f.chapters[1].resolve(chapterRecord());
     // The first page never arrives: the reader is built all the same, a moment later.
     expect((await screen.findByTestId('reader')).textContent).toBe('https://img1.test/comic/3/c7/0001.jpg https://img1.test/comic/3/c7/0002.jpg');

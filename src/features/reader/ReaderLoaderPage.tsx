@@ -60,7 +60,13 @@ export function ReaderLoaderPage({ mangaId, pageId }: { mangaId: number; pageId:
       return chapter;
     });
     // The pair fails with its first failure; the other half's is already reported.
-    comicRequest.catch(() => undefined);
+    comicRequest.then((comic) => {
+      try {
+        requireImageService(services).warmUp(comic.useServer);
+      } catch {
+        // No image service yet: the pages will say so.
+      }
+    }, () => undefined);
     chapterReady.catch(() => undefined);
     startEarlyLoads(services, mangaId, pageId, chapterReady, loads, () => mounted() && runs.current === run);
     Promise.all([comicRequest, chapterReady]).then(

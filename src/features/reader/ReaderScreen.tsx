@@ -19,6 +19,8 @@ import { applySystemUi } from './systemUi';
 /** A touch that moves less than this is a tap. */
 const TAP_SLOP = 10;
 const TAP_MAX_MS = 500;
+/** The longest the chrome waits for the first page. */
+const CHROME_WAIT_MS = 400;
 
 interface TrackedPointer {
   startX: number;
@@ -46,8 +48,17 @@ export function ReaderScreen({ state }: { state: ChapterReaderState }) {
   const [userText, setUserText] = useState<string | undefined>(undefined);
   const layer = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, TrackedPointer>());
+  // The bars, badges, panel and guide are built once the first page has been painted (or has
+  // failed, or after a while): built earlier, they take the main thread just as the page's bytes
+  // arrive and hold back its decode and draw.
   const [chromeReady, setChromeReady] = useState(false);
-  useEffect(() => afterPaint(() => setChromeReady(true)), []);
+  const [chromeDue, setChromeDue] = useState(false);
+  const firstPageSettled = chromeDue || [...state.pageImages.values()].some((slot) => slot.status !== 'loading');
+  useEffect(() => {
+    const timer = setTimeout(() => setChromeDue(true), CHROME_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  useEffect(() => (firstPageSettled ? afterPaint(() => setChromeReady(true)) : undefined), [firstPageSettled]);
 
   useEffect(() => {
     let live = true;

@@ -1,12 +1,14 @@
 // Page draws paced at one a frame: when two pages finish together (the first pages of a
-// chapter, a quick scroll), the second is drawn in the next frame instead of holding back the
-// frame that shows the first.
+// chapter, a quick scroll), the second is drawn once the frame showing the first is painted
+// instead of holding that frame back.
 const waiting: Array<() => void> = [];
 let frameTaken = false;
 
 function take(draw: () => void): void {
   frameTaken = true;
-  requestAnimationFrame(nextFrame);
+  // A task after the next frame's paint: a draw in that frame's callbacks would still land
+  // before the paint that shows this one.
+  requestAnimationFrame(() => setTimeout(nextFrame, 0));
   draw();
 }
 

@@ -36,6 +36,12 @@ const ALIVE_EVERY_MS = 20_000;
 
 /** Calls that answer from the device itself, quickly; requests to servers travel alone. */
 const BATCHED = /^(?:(?:files|prefs|device)\.|http\.validateCertificate$)/;
+/**
+ * Writes that wait for the disk to flush travel alone too: a batch is answered once all of its
+ * calls are, so one would hold back the quick look-ups made beside it.
+ */
+const FLUSHES = /^files\.(?:write|appendIf|replaceIf)$/;
+const waitsForDisk = (name: string, args: Record<string, unknown>) => FLUSHES.test(name) || (name === 'files.append' && args.sync === true);
 /** Microtask turns a batch stays open, so calls a few awaits apart still share one request. */
 const GATHER_TURNS = 8;
 
@@ -66,7 +72,7 @@ export class ChannelClient {
   }
 
   call<T>(name: string, args: Record<string, unknown> = {}, signal?: AbortSignal): Promise<T> {
-    if (signal || !BATCHED.test(name) || payloadBytes(args) > MAX_BATCHED_PAYLOAD) return this.send<T>(name, args, signal);
+    if (signal || !BATCHED.test(name) || waitsForDisk(name, args) || payloadBytes(args) > MAX_BATCHED_PAYLOAD) return this.send<T>(name, args, signal);
     return new Promise<T>((resolve, reject) => {
       if (this.queue.length === 0) this.flushLater(GATHER_TURNS);
       this.queue.push({ name, args, resolve: resolve as (v: unknown) => void, reject });

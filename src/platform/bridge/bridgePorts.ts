@@ -104,18 +104,27 @@ class BridgeHttpConnection implements HttpConnection {
   /** Settles once the host has answered a request of this connection. */
   private firstAnswer?: Promise<unknown>;
   constructor(private readonly ch: ChannelClient, private readonly options: HttpConnectionOptions) {}
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const { signal, ...rest } = req;
-    const call = this.ch.call<HttpResponse>('http.request', { id: this.id, ...(this.answered ? {} : { open: this.options }), request: rest }, signal);
+  /** Calls the host for this connection, carrying its options until the host has answered one. */
+  private callOpening<T>(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<T> {
+    const call = this.ch.call<T>(name, { id: this.id, ...(this.answered ? {} : { open: this.options }), ...args }, signal);
     if (!this.answered) {
       const settled = call.then(() => undefined, () => undefined).finally(() => (this.answered = true));
       this.firstAnswer ??= settled;
     }
+    return call;
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const { signal, ...rest } = req;
     try {
-      return await call;
+      return await this.callOpening<HttpResponse>('http.request', { request: rest }, signal);
     } catch (e) {
       throw asTransportError(e, signal);
     }
+  }
+
+  warm(url: string): void {
+    void this.callOpening<void>('http.warm', { url }).catch(() => undefined);
   }
   async close(force = false): Promise<void> {
     if (!this.firstAnswer) return;

@@ -154,6 +154,36 @@ describe('NodeHttpTransport against a mutual-TLS server', () => {
     expect((await kindOf(conn.request({ method: 'GET', url: url('/echo'), responseType: 'text' })))[0]).toBe('connectionError');
   });
 
+  it('hands a socket opened ahead to the next request of its origin, and falls back to a plain connect when it could not open', async () => {
+    let handshakes = 0;
+    const count = () => handshakes++;
+    server.on('secureConnection', count);
+    try {
+      const conn = transport.createConnection({ clientCertificate: clientPair(), keepAlive: true });
+      conn.warm!(url('/ignored', 'img1.localhost'));
+      while (handshakes < 1) await new Promise((r) => setTimeout(r, 5));
+      const reply = JSON.parse((await conn.request({ method: 'GET', url: url('/echo', 'img1.localhost'), responseType: 'text' })).text!);
+      expect(reply.peer).toBe('inkleaf-app');
+      expect(handshakes).toBe(1);
+      // Warming again right after a request is left out: the pool still holds that connection.
+      conn.warm!(url('/ignored', 'img1.localhost'));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(handshakes).toBe(1);
+      await conn.close();
+
+      const closed = net.createServer();
+      await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+      const deadPort = (closed.address() as AddressInfo).port;
+      await new Promise<void>((r) => closed.close(() => r()));
+      const other = transport.createConnection({ clientCertificate: clientPair(), keepAlive: true });
+      other.warm!(`https://api.localhost:${deadPort}/`);
+      expect((await kindOf(other.request({ method: 'GET', url: `https://api.localhost:${deadPort}/echo`, responseType: 'text' })))[0]).toBe('connectionError');
+      await other.close();
+    } finally {
+      server.off('secureConnection', count);
+    }
+  });
+
   it('validates a certificate pair by loading it into a fresh TLS context', async () => {
     await expect(transport.validateCertificate(clientPair())).resolves.toBeUndefined();
     await expect(transport.validateCertificate({ ...clientPair(), password: 'wrong' })).rejects.toThrow(/bad decrypt|BAD_DECRYPT/i);

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import tls from 'node:tls';
-import { Agent, request as undiciRequest } from 'undici';
+import { Agent, buildConnector, request as undiciRequest } from 'undici';
 import {
   HttpTransportError,
   type ClientCertificate,
@@ -160,10 +160,32 @@ function secureContextFor(cert: ClientCertificate | undefined, extraCaPem: strin
   return tls.createSecureContext({ ...own, ca: [...tls.rootCertificates, extraCaPem] });
 }
 
+const DEFAULT_CONNECT_MS = 10_000;
+/** How long a socket opened ahead of its request waits for it. */
+const WARM_SOCKET_MS = 4_000;
+/** An origin answered this recently still has an open connection in the pool: no socket ahead. */
+const RECENT_USE_MS = 1_000;
+
+type Socket = Parameters<buildConnector.Callback>[1];
+
+interface WarmSocket {
+  /** The open socket, or null when its handshake failed. */
+  socket: Promise<Socket | null>;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const originOf = (u: { protocol: string; host?: string; hostname?: string }) => `${u.protocol}//${u.host ?? u.hostname}`;
+
 class NodeHttpConnection implements HttpConnection {
   private readonly agents = new Map<number, Agent>();
+  private readonly connectors = new Map<number, buildConnector.connector>();
+  /** The connect time-out of the latest request: a socket opened ahead uses its connector. */
+  private lastConnectTimeout = DEFAULT_CONNECT_MS;
   private secureContext?: tls.SecureContext;
   private closed = false;
+  /** At most one socket opened ahead per origin, handed to the first request that needs one. */
+  private readonly warmSockets = new Map<string, WarmSocket>();
+  private readonly lastUsed = new Map<string, number>();
 
   constructor(
     private readonly options: HttpConnectionOptions,
@@ -171,24 +193,69 @@ class NodeHttpConnection implements HttpConnection {
     private readonly maxReplyBytes: number,
   ) {}
 
+  /** One per connect time-out; each keeps the TLS sessions of its sockets, so a reconnect resumes one. */
+  private connectorFor(timeout: number): buildConnector.connector {
+    let connector = this.connectors.get(timeout);
+    if (!connector) {
+      // Built once per connection, so every socket of its pool shares it.
+      this.secureContext ??= secureContextFor(this.options.clientCertificate, this.extraCaPem);
+      connector = buildConnector({ secureContext: this.secureContext, lookup: loopbackLookup as never, timeout, rejectUnauthorized: true });
+      this.connectors.set(timeout, connector);
+    }
+    return connector;
+  }
+
   /** One Agent per connect time-out, all with this connection's own TLS settings. */
   private agentFor(connectTimeoutMs: number): Agent {
     let agent = this.agents.get(connectTimeoutMs);
     if (!agent) {
-      // Built once per connection, so every socket of its pool shares it.
-      this.secureContext ??= secureContextFor(this.options.clientCertificate, this.extraCaPem);
+      const connect = this.connectorFor(connectTimeoutMs);
       agent = new Agent({
-        connect: {
-          secureContext: this.secureContext,
-          lookup: loopbackLookup as never,
-          timeout: connectTimeoutMs,
-          rejectUnauthorized: true,
+        // A socket opened ahead for the origin is taken first; the usual handshake otherwise.
+        connect: (opts, callback) => {
+          const warm = this.takeWarm(originOf(opts));
+          if (!warm) return connect(opts, callback);
+          void warm.then((socket) => (socket && !socket.destroyed ? callback(null, socket) : connect(opts, callback)));
         },
         ...(this.options.keepAlive ? {} : { pipelining: 0 }),
       });
       this.agents.set(connectTimeoutMs, agent);
     }
     return agent;
+  }
+
+  warm(url: string): void {
+    if (this.closed || !this.options.keepAlive) return;
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return;
+    }
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') return;
+    const origin = originOf(u);
+    if (this.warmSockets.has(origin) || Date.now() - (this.lastUsed.get(origin) ?? -Infinity) < RECENT_USE_MS) return;
+    const socket = new Promise<Socket | null>((resolve) => {
+      this.connectorFor(this.lastConnectTimeout)(
+        { hostname: u.hostname, host: u.host, protocol: u.protocol, port: u.port, servername: u.hostname } as never,
+        (err, s) => resolve(err ? null : s),
+      );
+    });
+    const timer = setTimeout(() => {
+      if (this.warmSockets.get(origin)?.socket !== socket) return;
+      this.warmSockets.delete(origin);
+      void socket.then((s) => s?.destroy());
+    }, WARM_SOCKET_MS);
+    timer.unref?.();
+    this.warmSockets.set(origin, { socket, timer });
+  }
+
+  private takeWarm(origin: string): Promise<Socket | null> | undefined {
+    const warm = this.warmSockets.get(origin);
+    if (!warm) return undefined;
+    this.warmSockets.delete(origin);
+    clearTimeout(warm.timer);
+    return warm.socket;
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -229,7 +296,7 @@ class NodeHttpConnection implements HttpConnection {
       }
       const receive = req.receiveTimeoutMs && req.receiveTimeoutMs > 0 ? req.receiveTimeoutMs : 300_000;
       const res = await undiciRequest(url, {
-        dispatcher: this.agentFor(req.connectTimeoutMs && req.connectTimeoutMs > 0 ? req.connectTimeoutMs : 10_000),
+        dispatcher: this.agentFor((this.lastConnectTimeout = req.connectTimeoutMs && req.connectTimeoutMs > 0 ? req.connectTimeoutMs : DEFAULT_CONNECT_MS)),
         method: req.method,
         headers,
         body,
@@ -239,6 +306,7 @@ class NodeHttpConnection implements HttpConnection {
         reset: !this.options.keepAlive,
       });
       clearTimeout(sendTimer);
+      this.lastUsed.set(originOf(url), Date.now());
       const response: HttpResponse = { status: res.statusCode, headers: flattenHeaders(res.headers) };
       if (req.method === 'HEAD') await res.body.dump();
       else {
@@ -271,6 +339,7 @@ class NodeHttpConnection implements HttpConnection {
 
   async close(force = false): Promise<void> {
     this.closed = true;
+    for (const origin of [...this.warmSockets.keys()]) void this.takeWarm(origin)?.then((s) => s?.destroy());
     const agents = [...this.agents.values()];
     this.agents.clear();
     await Promise.all(agents.map((a) => (force ? a.destroy() : a.close())));
