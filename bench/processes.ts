@@ -1,9 +1,10 @@
 // The reference service and the device host each in a process of their own, for the benches that
 // time the app: the service stands in for a remote one and the host for the phone, so neither
 // may share an event loop with the other or with the test driver, whose handling of the
-// browser's protocol messages would otherwise run between the host's calls.
-import { fork } from 'node:child_process';
-import type { DeviceHostOptions } from '../host/deviceHost';
+// browser's protocol messages would otherwise run between the host's calls. Each process lives
+// for the whole bench, so the rounds after the first find its code warm, as on a device.
+import { fork, type ChildProcess } from 'node:child_process';
+import type { DeviceHost, DeviceHostOptions } from '../host/deviceHost';
 import type { ReferenceServer } from '../server/index';
 
 export type RemoteReference = Pick<ReferenceServer, 'discoveryUrls' | 'apiBaseUrl' | 'imageServers' | 'imageRefer' | 'facts'> & { close(): Promise<void> };
@@ -12,51 +13,105 @@ export interface RemoteHost {
   token: string;
   close(): Promise<void>;
 }
-export type HostProcessOptions = Omit<DeviceHostOptions, 'log'>;
+export type HostOptions = Omit<DeviceHostOptions, 'log'>;
+export interface HostProcess {
+  /** A device host over the given folders, in the host process. */
+  open(options: HostOptions): Promise<RemoteHost>;
+  close(): Promise<void>;
+}
 
+type Message = { type: string; id?: number; [k: string]: unknown };
 const CHILD_FLAG = '--bench-child';
 
-async function runChild(role: string, options: unknown): Promise<void> {
-  let close: () => Promise<void>;
+async function runChild(role: string): Promise<void> {
+  const send = (m: Message) => process.send!(m);
+  const closers: Array<() => Promise<void>> = [];
   if (role === 'reference') {
     const { startReferenceServer } = await import('../server/index');
     const server = await startReferenceServer({ ports: { discovery: 0, api: 0, images: 0 } });
     const { discoveryUrls, apiBaseUrl, imageServers, imageRefer, facts } = server;
-    process.send!({ discoveryUrls, apiBaseUrl, imageServers, imageRefer, facts });
-    close = () => server.close();
+    closers.push(() => server.close());
+    send({ type: 'ready', discoveryUrls, apiBaseUrl, imageServers, imageRefer, facts });
   } else {
     const { startDeviceHost } = await import('../host/deviceHost');
-    const host = await startDeviceHost({ ...(options as HostProcessOptions), log: () => {} });
-    process.send!({ url: host.url, token: host.token });
-    close = () => host.close();
+    const hosts = new Map<number, DeviceHost>();
+    closers.push(async () => void (await Promise.all([...hosts.values()].map((h) => h.close()))));
+    process.on('message', (m: Message) => {
+      if (m.type === 'open') {
+        void startDeviceHost({ ...(m.options as HostOptions), log: () => {} }).then((host) => {
+          hosts.set(m.id!, host);
+          send({ type: 'opened', id: m.id, url: host.url, token: host.token });
+        });
+      } else if (m.type === 'close') {
+        const host = hosts.get(m.id!);
+        hosts.delete(m.id!);
+        void (host?.close() ?? Promise.resolve()).then(() => send({ type: 'closed', id: m.id }));
+      }
+    });
+    send({ type: 'ready' });
   }
   // Ends with the bench: when told, or when the channel to it closes.
-  const stop = () => void close().finally(() => process.exit(0));
-  process.once('message', stop);
+  const stop = () => void Promise.all(closers.map((c) => c())).finally(() => process.exit(0));
+  process.on('message', (m: Message) => m.type === 'stop' && stop());
   process.once('disconnect', stop);
 }
 
 const at = process.argv.indexOf(CHILD_FLAG);
-if (at >= 0) await runChild(process.argv[at + 1], JSON.parse(process.argv[at + 2] ?? 'null'));
+if (at >= 0) await runChild(process.argv[at + 1]);
 
-function startChild<T>(role: string, options: unknown): Promise<T & { close(): Promise<void> }> {
-  const child = fork(import.meta.filename, [CHILD_FLAG, role, JSON.stringify(options ?? null)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise((resolve, reject) => {
+async function startChild(role: string): Promise<{ child: ChildProcess; ready: Message; close(): Promise<void> }> {
+  const child = fork(import.meta.filename, [CHILD_FLAG, role], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const ready = await new Promise<Message>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`the ${role} process ended before it started (${code})`)));
-    child.once('message', (m) => {
-      child.removeAllListeners('exit');
-      const ended = new Promise<void>((r) => child.once('exit', () => r()));
-      resolve({
-        ...(m as T),
-        close: async () => {
-          if (child.connected) child.send('stop');
-          await ended;
-        },
-      });
-    });
+    child.once('message', (m: Message) => resolve(m));
   });
+  child.removeAllListeners('exit');
+  const ended = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    child,
+    ready,
+    close: async () => {
+      if (child.connected) child.send({ type: 'stop' });
+      await ended;
+    },
+  };
 }
 
-export const startReferenceProcess = () => startChild<Omit<RemoteReference, 'close'>>('reference', null);
-export const startHostProcess = (options: HostProcessOptions) => startChild<Omit<RemoteHost, 'close'>>('host', options);
+export async function startReferenceProcess(): Promise<RemoteReference> {
+  const { ready, close } = await startChild('reference');
+  const { discoveryUrls, apiBaseUrl, imageServers, imageRefer, facts } = ready as unknown as RemoteReference;
+  return { discoveryUrls, apiBaseUrl, imageServers, imageRefer, facts, close };
+}
+
+export async function startHostProcess(): Promise<HostProcess> {
+  const { child, close } = await startChild('host');
+  let next = 0;
+  const reply = (type: string, id: number) =>
+    new Promise<Message>((resolve) => {
+      const on = (m: Message) => {
+        if (m.type !== type || m.id !== id) return;
+        child.off('message', on);
+        resolve(m);
+      };
+      child.on('message', on);
+    });
+  return {
+    async open(options) {
+      const id = ++next;
+      const opened = reply('opened', id);
+      child.send({ type: 'open', id, options });
+      const { url, token } = (await opened) as unknown as { url: string; token: string };
+      return {
+        url,
+        token,
+        close: async () => {
+          const closed = reply('closed', id);
+          child.send({ type: 'close', id });
+          await closed;
+        },
+      };
+    },
+    close,
+  };
+}

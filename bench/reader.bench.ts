@@ -186,9 +186,10 @@ const PLAIN_PAGE = `<!doctype html><meta name="viewport" content="width=device-w
 export default async function reader(): Promise<BenchFigure[]> {
   const dist = ensureBuilt();
   const ref = await startReferenceProcess();
+  const hosts = await startHostProcess();
   const phone = await launchBenchPhone();
   const folders = freshFolders();
-  const host = await startHostProcess({ distDir: dist, ...folders, port: 0, extraCaPem: devCert('server-ca.pem'), discoveryUrls: ref.discoveryUrls });
+  const host = await hosts.open({ distDir: dist, ...folders, port: 0, extraCaPem: devCert('server-ca.pem'), discoveryUrls: ref.discoveryUrls });
   const figures: BenchFigure[] = [];
   try {
     const cat = buildCatalogue(serverSettings.seed, serverSettings.catalogueDate);
@@ -305,6 +306,7 @@ export default async function reader(): Promise<BenchFigure[]> {
   } finally {
     await phone.close();
     await host.close();
+    await hosts.close();
     await ref.close();
   }
   return figures;

@@ -61,6 +61,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export default async function startup(): Promise<BenchFigure[]> {
   const dist = ensureBuilt();
   const ref = await startReferenceProcess();
+  const hosts = await startHostProcess();
   const phone = await launchPhone();
   await phone.context.addInitScript(SHELL_PROBE);
   const app: number[] = [];
@@ -72,7 +73,7 @@ export default async function startup(): Promise<BenchFigure[]> {
     // measurement shares the host with the other's late work.
     const measure = async (open: (page: import('playwright-core').Page, host: RemoteHost) => Promise<number>) => {
       const folders = freshFolders();
-      const host = await startHostProcess({ distDir: dist, ...folders, port: 0, extraCaPem: devCert('server-ca.pem'), discoveryUrls: ref.discoveryUrls });
+      const host = await hosts.open({ distDir: dist, ...folders, port: 0, extraCaPem: devCert('server-ca.pem'), discoveryUrls: ref.discoveryUrls });
       const page = await phone.context.newPage();
       try {
         return await open(page, host);
@@ -102,6 +103,7 @@ export default async function startup(): Promise<BenchFigure[]> {
     }
   } finally {
     await phone.close();
+    await hosts.close();
     await ref.close();
   }
   return [{
