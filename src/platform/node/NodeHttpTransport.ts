@@ -295,8 +295,9 @@ class NodeHttpConnection implements HttpConnection {
         );
       }
       const receive = req.receiveTimeoutMs && req.receiveTimeoutMs > 0 ? req.receiveTimeoutMs : 300_000;
+      this.lastConnectTimeout = req.connectTimeoutMs && req.connectTimeoutMs > 0 ? req.connectTimeoutMs : DEFAULT_CONNECT_MS;
       const res = await undiciRequest(url, {
-        dispatcher: this.agentFor((this.lastConnectTimeout = req.connectTimeoutMs && req.connectTimeoutMs > 0 ? req.connectTimeoutMs : DEFAULT_CONNECT_MS)),
+        dispatcher: this.agentFor(this.lastConnectTimeout),
         method: req.method,
         headers,
         body,
