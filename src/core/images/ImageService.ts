@@ -19,10 +19,10 @@ import { PageImageLoader, pageLoadGivenUp } from './PageImageLoader';
 import { PageLayoutTable, type EncryptedParts } from './PageLayoutTable';
 import { Pending } from './Pending';
 
-/** Builds a client whose connections present the API client certificate. */
-
 /** Pages are requested from the image servers' secured names. */
 const requestUrlOf = (url: string) => url.replace('//img', '//secimg');
+
+/** Builds a client whose connections present the API client certificate. */
 export type ImageClientFactory = (credentials: TlsCredentials, options: Partial<HttpClientOptions>, hooks: HttpHooks) => HttpClient;
 
 /** The platform services and hooks the image service works with. */

@@ -59,6 +59,7 @@ export function ReaderLoaderPage({ mangaId, pageId }: { mangaId: number; pageId:
       initImageList(chapter, services.requireConfig().imageServers);
       return chapter;
     });
+    // The comic names its image server: the connection there opens while the chapter is on its way.
     // The pair fails with its first failure; the other half's is already reported.
     comicRequest.then((comic) => {
       try {
