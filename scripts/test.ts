@@ -1,5 +1,7 @@
 // npm test after setup: type-check, unit and component tests (Vitest), build, browser tests
-// (node:test files e2e/**/*.e2e.ts), then one line "N passed, N failed" over all of them.
+// (node:test files e2e/**/*.e2e.ts), then one line "N passed, N failed, N flaky, N skipped" over all
+// of them. Skipped counts skipped and todo tests; flaky counts browser files that failed, then
+// passed when run again. Either a failure or a flaky file makes the exit code non-zero.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -10,6 +12,8 @@ const bin = (name: string) => join(root, 'node_modules', '.bin', name);
 const work = mkdtempSync(join(tmpdir(), 'npm-test-'));
 let passed = 0;
 let failed = 0;
+let flakyFiles = 0;
+let skipped = 0;
 
 function run(cmd: string, args: string[]): number {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '1' } });
@@ -30,9 +34,11 @@ section('unit and component tests');
 const vitestJson = join(work, 'vitest.json');
 const vitestCode = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`]);
 if (existsSync(vitestJson)) {
-  const r = JSON.parse(readFileSync(vitestJson, 'utf8')) as { numPassedTests: number; numFailedTests: number; testResults?: Array<{ status: string; assertionResults: unknown[] }> };
+  const r = JSON.parse(readFileSync(vitestJson, 'utf8')) as { numPassedTests: number; numFailedTests: number; testResults?: Array<{ status: string; assertionResults: Array<{ status: string }> }> };
   passed += r.numPassedTests;
   failed += r.numFailedTests;
+  const notRun = new Set(['skipped', 'pending', 'todo', 'disabled']);
+  skipped += (r.testResults ?? []).reduce((n, f) => n + f.assertionResults.filter((t) => notRun.has(t.status)).length, 0);
   // A file that fails to load has no test results of its own; count it once.
   failed += (r.testResults ?? []).filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
 } else if (vitestCode !== 0) {
@@ -54,24 +60,22 @@ const walk = (dir: string) => {
 walk(join(root, 'e2e'));
 if (built && e2eFiles.length > 0) {
   // One process per file, a few at a time (each starts a service, a host and a browser). A file
-  // that fails is run once more; one that then passes is named as flaky, not hidden.
+  // that fails is run once more only to tell a flaky file from a broken one: the first run's
+  // results are the ones counted, so a pass on the second run hides nothing.
   const width = Math.max(1, Math.min(3, Math.floor(cpus().length / 4)));
   const results = await runPool(e2eFiles.sort(), width, (file) => runE2eFile(file, 1));
   const flaky: string[] = [];
-  for (let i = 0; i < results.length; i++) {
-    if (results[i].failed === 0) continue;
-    const again = await runE2eFile(results[i].file, 2);
-    if (again.failed === 0) flaky.push(results[i].file);
-    results[i] = again;
-  }
   for (const r of results) {
     passed += r.passed;
     failed += r.failed;
+    skipped += r.skipped;
+    if (r.failed > 0 && (await runE2eFile(r.file, 2)).failed === 0) flaky.push(r.file);
   }
+  flakyFiles = flaky.length;
   if (flaky.length > 0) console.log(`\nflaky (failed, then passed on a second run): ${flaky.join(', ')}`);
 }
 
-interface FileResult { file: string; passed: number; failed: number }
+interface FileResult { file: string; passed: number; failed: number; skipped: number }
 
 async function runPool<T, R>(items: T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const out: R[] = new Array(items.length);
@@ -106,11 +110,11 @@ function runE2eFile(file: string, attempt: number): Promise<FileResult> {
       const summary = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
       const count = (label: string) => [...summary.matchAll(new RegExp(`^# ${label} (\\d+)$`, 'gm'))].reduce((n, m) => n + Number(m[1]), 0);
       const fileFailed = count('fail') + count('cancelled');
-      resolve({ file, passed: count('pass'), failed: fileFailed + (code !== 0 && fileFailed === 0 ? 1 : 0) });
+      resolve({ file, passed: count('pass'), failed: fileFailed + (code !== 0 && fileFailed === 0 ? 1 : 0), skipped: count('skipped') + count('todo') });
     });
   });
 }
 
 rmSync(work, { recursive: true, force: true });
-console.log(`\n${passed} passed, ${failed} failed`);
-process.exitCode = failed > 0 ? 1 : 0;
+console.log(`\n${passed} passed, ${failed} failed, ${flakyFiles} flaky, ${skipped} skipped`);
+process.exitCode = failed > 0 || flakyFiles > 0 ? 1 : 0;
