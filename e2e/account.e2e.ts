@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { serverSettings } from '../server/settings';
-import { startReferenceSuite, type ReferenceSuite } from './harness';
+import { eventually, startReferenceSuite, type ReferenceSuite } from './harness';
 
 let suite: ReferenceSuite;
 
@@ -155,9 +155,10 @@ describe('account in the browser', () => {
     await page.getByRole('button', { name: '完成' }).click();
     await page.getByRole('dialog', { name: '裁剪头像' }).waitFor({ state: 'detached' });
     // The circle now shows the noise, not the black strip picked before.
-    await page.waitForTimeout(300);
-    const shown = await sharp(await page.getByRole('button', { name: '更换头像' }).locator('img').screenshot()).stats();
-    assert.ok(shown.channels[0].stdev > 40, `circle stdev ${shown.channels[0].stdev}`);
+    await eventually(async () => {
+      const shown = await sharp(await page.getByRole('button', { name: '更换头像' }).locator('img').screenshot()).stats();
+      assert.ok(shown.channels[0].stdev > 40, `circle stdev ${shown.channels[0].stdev}`);
+    });
 
     // Pick a wide picture through the chooser, crop it to a square.
     const picture = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#2e7d32' } })

@@ -6,7 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startReferenceSuite, type ReferenceSuite } from './harness';
+import { eventually, startReferenceSuite, type ReferenceSuite } from './harness';
 import { pushRoute } from './readerSupport';
 
 let suite: ReferenceSuite;
@@ -56,8 +56,9 @@ describe('catalogue in the browser', () => {
     // Cells are built as they come near the viewport: the last section once scrolled to.
     assert.equal((await sectionTitles('最近新增')).length, 0);
     await page.getByTestId('home-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(400);
-    for (const title of ['今日随缘', '最近更新', '最热门', '最近新增']) assert.ok((await sectionTitles(title)).length >= 4, title);
+    await eventually(async () => {
+      for (const title of ['今日随缘', '最近更新', '最热门', '最近新增']) assert.ok((await sectionTitles(title)).length >= 4, title);
+    });
     await page.getByTestId('home-scroll').evaluate((el) => el.scrollTo(0, 0));
     assert.match((await page.getByTestId('home-announcement').textContent()) ?? '', /演示服务/);
     await page.waitForFunction(() => {

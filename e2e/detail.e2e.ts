@@ -89,12 +89,14 @@ describe('comic detail in the browser', () => {
     assert.ok(Math.abs(middle.top - middle.max / 2) < 60, JSON.stringify(middle));
     await page.mouse.move(box.x + 6, box.y + box.height - 1, { steps: 6 });
     await page.mouse.up();
+    const released = Date.now();
     const end = await scrollState();
     assert.ok(end.max - end.top <= 2, JSON.stringify(end));
     assert.deepEqual((await firstPaths(200)).slice(-1), ['1']);
     await suite.shot(page, 'position-bar-at-end');
-    await page.waitForTimeout(2300);
-    assert.equal(await bar.count(), 0, 'the bar fades 2 s after the last movement');
+    await bar.waitFor({ state: 'detached', timeout: 10_000 });
+    // Timers never fire early, so the fade cannot have begun within 2 s of the release.
+    assert.ok(Date.now() - released >= 1_900, `the bar fades 2 s after the last movement, not ${Date.now() - released} ms`);
   });
 
   it('marks the chapter read last and jumps to it; the read button continues there', async () => {

@@ -196,3 +196,19 @@ export async function startReferenceSuite(shotFolder: string, options: Reference
     },
   };
 }
+
+/**
+ * Runs a check until it stops throwing and returns its value; after `timeoutMs` the check's
+ * last failure is thrown. For states the page reaches in its own time, instead of a sleep.
+ */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() > end) throw e;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -8,8 +8,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { buildCatalogue } from '../server/catalogue';
 import { serverSettings } from '../server/settings';
-import { startReferenceSuite, type ReferenceSuite } from './harness';
-import { pageAtCentre, pushRoute, stripView } from './readerSupport';
+import { eventually, startReferenceSuite, type ReferenceSuite } from './harness';
+import { pageAtCentre, pushRoute, stripView, waitStripSettled } from './readerSupport';
 
 let suite: ReferenceSuite;
 let page: Page;
@@ -66,33 +66,38 @@ describe('reader', () => {
     }
     assert.ok(last > 100_000, `strip only reached ${last}`);
     await waitPagesDone(2);
-    await page.waitForTimeout(800);
-    assert.deepEqual((await badge()).at(-1), '240/240');
+    await waitStripSettled(page);
+    await eventually(async () => assert.deepEqual((await badge()).at(-1), '240/240'));
     assert.equal(await page.locator('[data-status="failed"]').count(), 0);
     await suite.shot(page, '04-end');
 
     // Back up a little to a page in the middle of the chapter, let the progress settle, leave.
     await page.mouse.wheel(0, -60_000);
-    await page.waitForTimeout(1200);
+    await waitStripSettled(page);
     const before = pageAtCentre(await stripView(page))!;
-    const shown = (await badge()).at(-1);
-    assert.equal(shown, `${before + 1}/240`);
+    const shown = await eventually(async () => {
+      const now = (await badge()).at(-1);
+      assert.equal(now, `${before + 1}/240`);
+      return now;
+    });
     await leaveReader();
 
     await openReader(facts().demoComicId, facts().longChapterId);
     await page.waitForFunction(() => (document.querySelector('[data-testid="reader-strip"]') as HTMLElement)?.scrollTop > 1000, undefined, { timeout: 10_000 });
-    await page.waitForTimeout(2500); // the restore animation and the pages above it decoding
+    await waitStripSettled(page); // the restore animation and the pages above it decoding
     const view = await stripView(page);
     assert.equal(pageAtCentre(view), before, `reopened on ${pageAtCentre(view)}, left on ${before}`);
     assert.equal((await badge()).at(-1), shown);
     await suite.shot(page, '05-reopened');
     // Paging on from the restored page moves on; the restored page does not pull it back.
     await page.touchscreen.tap(200, 800);
-    await page.waitForTimeout(900);
+    await page.waitForFunction((from) => Math.abs((document.querySelector('[data-testid="reader-strip"]') as HTMLElement).scrollTop - from) >= 1, view.scrollTop);
+    await waitStripSettled(page);
     const after = (await stripView(page)).scrollTop;
     assert.ok(Math.abs(after - view.scrollTop - 0.6 * 915) < 2, `paged from ${view.scrollTop} to ${after}`);
-    await page.waitForTimeout(800);
     const turned = pageAtCentre(await stripView(page))!;
+    // The page paged to is recorded before the reader is left.
+    await eventually(async () => assert.equal((await badge()).at(-1), `${turned + 1}/240`));
     await leaveReader();
 
     // Reopened on a narrower screen, the stored heights are all wrong: pages shrink as they
@@ -101,7 +106,7 @@ describe('reader', () => {
     try {
       await openReader(facts().demoComicId, facts().longChapterId);
       await page.waitForFunction(() => (document.querySelector('[data-testid="reader-strip"]') as HTMLElement)?.scrollTop > 1000, undefined, { timeout: 10_000 });
-      await page.waitForTimeout(2500);
+      await waitStripSettled(page);
       assert.equal(pageAtCentre(await stripView(page)), turned);
       await suite.shot(page, '05a-reopened-narrow');
       await leaveReader();
@@ -121,13 +126,15 @@ describe('reader', () => {
       await page.mouse.wheel(0, 1000);
       await page.waitForTimeout(100);
     }
-    await page.waitForTimeout(800);
+    await waitStripSettled(page);
     const left = pageAtCentre(await stripView(page))!;
     assert.ok(left > 3);
+    await eventually(async () => assert.match((await badge()).at(-1)!, new RegExp(`^${left + 1}/`)));
     await leaveReader();
     await page.getByText(/继续阅读/).first().tap();
     await page.getByTestId('reader-strip').waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(2000);
+    await page.waitForFunction(() => (document.querySelector('[data-testid="reader-strip"]') as HTMLElement)?.scrollTop > 0, undefined, { timeout: 10_000 });
+    await waitStripSettled(page);
     assert.equal(pageAtCentre(await stripView(page)), left);
     await suite.shot(page, '05b-continued-from-detail');
     await leaveReader();
@@ -158,10 +165,12 @@ describe('reader', () => {
       await page.mouse.wheel(0, 800);
       await page.waitForTimeout(120);
     }
-    await page.waitForTimeout(400);
-    const [name, position] = await badge();
-    assert.equal(name, '第5话 转机');
-    assert.match(position, /^\d+\/240$/);
+    await waitStripSettled(page);
+    await eventually(async () => {
+      const [name, position] = await badge();
+      assert.equal(name, '第5话 转机');
+      assert.match(position, /^\d+\/240$/);
+    });
     await suite.shot(page, '06b-next-chapter');
     await leaveReader();
   });
@@ -215,11 +224,13 @@ describe('reader', () => {
     await waitPagesDone(2);
     const top = async () => (await stripView(page)).scrollTop;
     await page.touchscreen.tap(200, 800);
-    await page.waitForTimeout(500);
+    await page.waitForFunction(() => (document.querySelector('[data-testid="reader-strip"]') as HTMLElement).scrollTop > 0);
+    await waitStripSettled(page);
     const down = await top();
     assert.ok(Math.abs(down - 0.6 * 915) < 2, `paged down to ${down}`);
     await page.touchscreen.tap(200, 100);
-    await page.waitForTimeout(500);
+    await page.waitForFunction((from) => (document.querySelector('[data-testid="reader-strip"]') as HTMLElement).scrollTop < from, down);
+    await waitStripSettled(page);
     assert.equal(await top(), 0);
 
     await page.touchscreen.tap(200, 450);

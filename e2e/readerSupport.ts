@@ -58,3 +58,34 @@ export function pageAtCentre(view: StripView): number | undefined {
   const mid = view.clientHeight / 2;
   return view.pages.find((p) => p.top <= mid && p.top + p.height > mid)?.index;
 }
+
+/**
+ * Resolves once the strip has come to rest: its scroll position, its height and every built
+ * page's box the same for `frames` frames in a row, and no page within a screen of the
+ * viewport still loading (its decode would move the strip again).
+ */
+export async function waitStripSettled(page: Page, frames = 20, timeoutMs = 30_000): Promise<void> {
+  await page.evaluate(() => delete (globalThis as { __stripRest?: unknown }).__stripRest);
+  await page.waitForFunction(
+    (need) => {
+      const strip = document.querySelector('[data-testid="reader-strip"]') as HTMLElement | null;
+      if (!strip) return false;
+      const box = strip.getBoundingClientRect();
+      const screen = strip.clientHeight;
+      const parts = [strip.scrollTop, strip.scrollHeight];
+      let loading = false;
+      for (const el of strip.querySelectorAll<HTMLElement>('[data-testid="reader-page"]')) {
+        const r = el.getBoundingClientRect();
+        const top = r.top - box.top;
+        parts.push(el.dataset.index ? Number(el.dataset.index) : -1, top, r.height);
+        if (el.dataset.status === 'loading' && top < 2 * screen && top + r.height > -screen) loading = true;
+      }
+      const g = globalThis as { __stripRest?: { shape: string; same: number } };
+      const shape = parts.join(',');
+      g.__stripRest = g.__stripRest?.shape === shape ? { shape, same: g.__stripRest.same + 1 } : { shape, same: 0 };
+      return !loading && g.__stripRest.same >= need;
+    },
+    frames,
+    { polling: 'raf', timeout: timeoutMs },
+  );
+}

@@ -89,9 +89,10 @@ describe('settings pages in the browser', () => {
 
     const index = suite.ref.discoveryUrls.findIndex((u) => new URL(u).hostname === inUse);
     suite.ref.faults.setDiscovery(index, { kind: 'down' });
+    // Nothing on the page tells of the failure but the log; the next reload asks the next endpoint.
+    const failed = page.waitForEvent('console', (m) => m.text().startsWith('manual configuration reload failed'));
     await page.getByRole('button', { name: '手动刷新配置' }).click();
-    // Nothing on the page tells of the failure; the next reload asks the next endpoint.
-    await page.waitForTimeout(1500);
+    await failed;
     suite.ref.faults.setDiscovery(index, null);
     before = discoveries().length;
     await page.getByRole('button', { name: '手动刷新配置' }).click();

@@ -68,8 +68,6 @@ async function appState(stored?: number): Promise<Started> {
 
 const storedIndex = async (s: Started) => (await s.platform.preferences.obtain()).getInt(CONFIG_URL_INDEX_KEY);
 const down = (i: number) => ref.server.faults.setDiscovery(i, { kind: 'down' });
-/** Lets the writes that start-up does not wait for settle. */
-const settle = () => new Promise((r) => setTimeout(r, 20));
 
 describe('start-up configuration with endpoint fallback', () => {
   it.each([
@@ -81,10 +79,10 @@ describe('start-up configuration with endpoint fallback', () => {
     faults.forEach(down);
     const s = await appState(stored);
     await s.state.loadConfigWithFallback();
-    await settle();
+    // Start-up does not wait for the index to be written.
+    await expect.poll(() => storedIndex(s)).toBe(pref);
     expect(s.asked()).toEqual(asked);
     expect(s.state.configUrlIndex).toBe(index);
-    expect(await storedIndex(s)).toBe(pref);
     expect(s.state.config?.apiBaseUrl).toBe(ref.server.apiBaseUrl);
     expect(s.state.apiClient).toBeDefined();
     expect(s.state.imageService).toBeDefined();
@@ -146,8 +144,7 @@ describe('reloads', () => {
     const s = await appState();
     const seen = ref.server.requestLog.length;
     await s.state.loadConfigWithFallback();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(ref.server.requestLog.slice(seen).some((e) => e.path === '/init' && e.status === 200)).toBe(true);
+    await expect.poll(() => ref.server.requestLog.slice(seen).some((e) => e.path === '/init' && e.status === 200)).toBe(true);
   });
 });
 
