@@ -6,8 +6,8 @@ import type { Agent } from 'undici';
 import { aesCbcEncrypt, encodeInlineKeyPayload } from './framings';
 import { startReferenceServer, type ReferenceServer } from './index';
 import { serverSettings, sharedSettings } from './settings';
-import { call, testAgent } from './testClient';
-import { readInlineKeyPayload } from './testDecoders';
+import { call, testAgent } from './__fixtures__/testClient';
+import { readInlineKeyPayload } from './__fixtures__/testDecoders';
 
 let server: ReferenceServer;
 let agent: Agent;

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import type { Agent } from 'undici';
 import { startReferenceServer, type ReferenceServer } from './index';
-import { call, testAgent } from './testClient';
-import { readConfigPayload, readCredentialText } from './testDecoders';
+import { call, testAgent } from './__fixtures__/testClient';
+import { readConfigPayload, readCredentialText } from './__fixtures__/testDecoders';
 
 let server: ReferenceServer;
 let builtin: Agent;

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Agent } from 'undici';
 import { startReferenceServer, type ReferenceServer } from './index';
-import { call, testAgent } from './testClient';
-import { readInlineKeyPayload, readPage } from './testDecoders';
+import { call, testAgent } from './__fixtures__/testClient';
+import { readInlineKeyPayload, readPage } from './__fixtures__/testDecoders';
 
 let server: ReferenceServer;
 let agent: Agent;

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { GlobalConfig } from '../core/config/GlobalConfig';
 import { UserModel } from '../core/models/UserModel';
-import { memoryStore } from '../core/store/testing';
+import { memoryStore } from '../core/store/__fixtures__/testing';
 import { UserSession } from '../core/store/UserSession';
 import { MemoryDevice, MemorySystem } from '../platform/memory/memoryDevice';
 import { Navigator } from '../ui/navigation/Navigator';

@@ -1,6 +1,6 @@
 // Stand-ins for the feature pages, so the shell and route-table tests check the shell and the
 // table (which page, with which argument) whatever the pages themselves need.
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+import { PlaceholderPage } from './PlaceholderPage';
 
 type Props = Record<string, unknown>;
 

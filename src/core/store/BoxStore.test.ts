@@ -11,7 +11,7 @@ import { UserModel } from '../models/UserModel';
 import { parseIsoDate } from '../models/dates';
 import { BoxStore, type BoxStoreOptions } from './BoxStore';
 import { registerRecordAdapters } from './recordAdapters';
-import { memoryStore } from './testing';
+import { memoryStore } from './__fixtures__/testing';
 import { MemoryFiles } from '../../platform/memory/MemoryFiles';
 import type { BinaryReader, BinaryWriter, TypeAdapter } from './valueCodec';
 
@@ -290,7 +290,7 @@ describe('box store', () => {
     const count = 300;
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(__dirname, 'boxWriter.fixture.ts'), join(dir, 'docs'), join(dir, 'tmp'), 'shared', String(count)],
+      ['--import', 'tsx', join(__dirname, '__fixtures__', 'boxWriter.ts'), join(dir, 'docs'), join(dir, 'tmp'), 'shared', String(count)],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let err = '';
@@ -315,7 +315,7 @@ describe('box store', () => {
     const staleMs = 40;
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(__dirname, 'boxStallWriter.fixture.ts'), join(dir, 'docs'), join(dir, 'tmp'), 'stall', String(staleMs)],
+      ['--import', 'tsx', join(__dirname, '__fixtures__', 'boxStallWriter.ts'), join(dir, 'docs'), join(dir, 'tmp'), 'stall', String(staleMs)],
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );
     let out = '';

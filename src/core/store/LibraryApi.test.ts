@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { UserModel } from '../models/UserModel';
 import { LibraryApi } from './LibraryApi';
 import { LocalFavourites } from './LocalFavourites';
-import { fakeClient, memoryStore } from './testing';
+import { fakeClient, memoryStore } from './__fixtures__/testing';
 import { UserSession } from './UserSession';
 import { WatchHistoryStore } from './WatchHistoryStore';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../json/json';
 import { UserModel } from '../models/UserModel';
-import { fakeClient, memoryStore } from './testing';
+import { fakeClient, memoryStore } from './__fixtures__/testing';
 import { UserSession } from './UserSession';
 
 const user = (userId: number, auth = 'tok') => new UserModel({ userId, userName: `u${userId}`, displayName: 'd', auth });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReadingHistoryRecord } from '../models/ReadingHistoryRecord';
 import { LocalFavourites } from './LocalFavourites';
-import { memoryStore } from './testing';
+import { memoryStore } from './__fixtures__/testing';
 import { WatchHistoryStore } from './WatchHistoryStore';
 
 const at = (day: number) => new Date(2024, 0, day, 12);

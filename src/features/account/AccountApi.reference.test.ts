@@ -8,7 +8,7 @@ import type { ApiClient } from '../../core/net/ApiClient';
 import { ApiException } from '../../core/net/ApiException';
 import { LibraryApi } from '../../core/store/LibraryApi';
 import { LocalFavourites } from '../../core/store/LocalFavourites';
-import { memoryStore } from '../../core/store/testing';
+import { memoryStore } from '../../core/store/__fixtures__/testing';
 import { UserSession } from '../../core/store/UserSession';
 import { WatchHistoryStore } from '../../core/store/WatchHistoryStore';
 import { UserModel } from '../../core/models/UserModel';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { accountTestbed, demoUser, held, type PostAnswer, type PostScript } from './accountTestbed';
+import { accountTestbed, demoUser, held, type PostAnswer, type PostScript } from './__fixtures__/accountTestbed';
 
 afterEach(cleanup);
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { RawBody } from '../../core/net/ApiClient';
 import type { ImageFile } from '../../platform/ImagePicker';
-import { accountTestbed, demoUser, held, IMAGE_REFER, type PostAnswer, type PostScript } from './accountTestbed';
+import { accountTestbed, demoUser, held, IMAGE_REFER, type PostAnswer, type PostScript } from './__fixtures__/accountTestbed';
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { accountTestbed, demoUser } from './accountTestbed';
+import { accountTestbed, demoUser } from './__fixtures__/accountTestbed';
 
 afterEach(cleanup);
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ReadingHistoryRecord } from '../../core/models/ReadingHistoryRecord';
 import { UserModel } from '../../core/models/UserModel';
-import { accountTestbed, demoUser, IMAGE_REFER } from './accountTestbed';
+import { accountTestbed, demoUser, IMAGE_REFER } from './__fixtures__/accountTestbed';
 
 afterEach(cleanup);
 

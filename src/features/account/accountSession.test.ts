@@ -4,7 +4,7 @@ import { ApiResponse } from '../../core/net/ApiResponse';
 import { ApiCache } from '../../core/net/ApiCache';
 import type { LibraryApi } from '../../core/store/LibraryApi';
 import { LocalFavourites } from '../../core/store/LocalFavourites';
-import { memoryStore } from '../../core/store/testing';
+import { memoryStore } from '../../core/store/__fixtures__/testing';
 import { UserSession } from '../../core/store/UserSession';
 import { WatchHistoryStore } from '../../core/store/WatchHistoryStore';
 import { accountSession, type AccountStores } from './accountSession';

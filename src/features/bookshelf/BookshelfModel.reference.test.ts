@@ -4,7 +4,7 @@ import { ReadingHistoryRecord } from '../../core/models/ReadingHistoryRecord';
 import { UserModel } from '../../core/models/UserModel';
 import { LibraryApi } from '../../core/store/LibraryApi';
 import { LocalFavourites } from '../../core/store/LocalFavourites';
-import { memoryStore } from '../../core/store/testing';
+import { memoryStore } from '../../core/store/__fixtures__/testing';
 import { UserSession } from '../../core/store/UserSession';
 import { WatchHistoryStore } from '../../core/store/WatchHistoryStore';
 import { useReferenceApi } from '../../ui/__fixtures__/referenceApi';

@@ -7,7 +7,7 @@ import { ApiException } from '../../core/net/ApiException';
 import { TlsCredentials } from '../../core/net/TlsCredentials';
 import { LibraryApi } from '../../core/store/LibraryApi';
 import { LocalFavourites } from '../../core/store/LocalFavourites';
-import { memoryStore } from '../../core/store/testing';
+import { memoryStore } from '../../core/store/__fixtures__/testing';
 import { UserSession } from '../../core/store/UserSession';
 import { WatchHistoryStore } from '../../core/store/WatchHistoryStore';
 import { UserModel } from '../../core/models/UserModel';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CategoryBrowsePage, gridCellLayout } from './CategoryBrowsePage';
-import { catalogueTestbed, listPage } from './catalogueTestbed';
+import { catalogueTestbed, listPage } from './__fixtures__/catalogueTestbed';
 
 afterEach(cleanup);
 

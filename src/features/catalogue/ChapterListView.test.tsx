@@ -4,10 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ComicDetail } from '../../core/models/ComicDetail';
 import { ReadingHistoryRecord } from '../../core/models/ReadingHistoryRecord';
 import { WatchHistoryStore } from '../../core/store/WatchHistoryStore';
-import { memoryStore } from '../../core/store/testing';
+import { memoryStore } from '../../core/store/__fixtures__/testing';
 import type { AppServices } from '../../ui/services/AppServices';
 import { ChapterListView } from './ChapterListView';
-import { catalogueTestbed } from './catalogueTestbed';
+import { catalogueTestbed } from './__fixtures__/catalogueTestbed';
 
 afterEach(cleanup);
 

@@ -8,7 +8,7 @@ import { parseFavouriteList } from '../../core/models/responseParsers';
 import { ApiCache } from '../../core/net/ApiCache';
 import { LibraryApi } from '../../core/store/LibraryApi';
 import { LocalFavourites } from '../../core/store/LocalFavourites';
-import { memoryStore } from '../../core/store/testing';
+import { memoryStore } from '../../core/store/__fixtures__/testing';
 import { UserSession } from '../../core/store/UserSession';
 import { WatchHistoryStore } from '../../core/store/WatchHistoryStore';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
@@ -17,7 +17,7 @@ import { useReferenceApi } from '../../ui/__fixtures__/referenceApi';
 import type { AppServices } from '../../ui/services/AppServices';
 import { AccountApi } from '../account/AccountApi';
 import { ComicDetailPage } from './ComicDetailPage';
-import { pageFrame } from './catalogueTestbed';
+import { pageFrame } from './__fixtures__/catalogueTestbed';
 
 const api = useReferenceApi({ startTimeoutMs: 30_000 });
 afterEach(cleanup);

@@ -5,9 +5,9 @@ import { ReadingHistoryRecord } from '../../core/models/ReadingHistoryRecord';
 import { LocalFavourites } from '../../core/store/LocalFavourites';
 import { UserSession } from '../../core/store/UserSession';
 import { WatchHistoryStore } from '../../core/store/WatchHistoryStore';
-import { memoryStore } from '../../core/store/testing';
+import { memoryStore } from '../../core/store/__fixtures__/testing';
 import { ComicDetailPage } from './ComicDetailPage';
-import { catalogueTestbed } from './catalogueTestbed';
+import { catalogueTestbed } from './__fixtures__/catalogueTestbed';
 
 afterEach(cleanup);
 

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HomePage } from './HomePage';
-import { catalogueTestbed, comicJson } from './catalogueTestbed';
+import { catalogueTestbed, comicJson } from './__fixtures__/catalogueTestbed';
 
 afterEach(cleanup);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore } from '../../core/store/testing';
+import { memoryStore } from '../../core/store/__fixtures__/testing';
 import { MemoryFiles } from '../../platform/memory/MemoryFiles';
 import { SearchHistory, withTerm } from './SearchHistory';
 

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { SearchHistory } from './SearchHistory';
 import { SearchPage } from './SearchPage';
-import { catalogueTestbed, listPage } from './catalogueTestbed';
+import { catalogueTestbed, listPage } from './__fixtures__/catalogueTestbed';
 
 afterEach(cleanup);
 

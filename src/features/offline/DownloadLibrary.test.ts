@@ -9,7 +9,7 @@ import { createMemoryPlatform } from '../../platform/memory/createMemoryPlatform
 import { CURRENT_TASK_KEY, DOWNLOAD_LOCK_KEY, DownloadManager } from './DownloadManager';
 import { chapterFolderPath, deleteChapterDownloadDir } from './downloadFolders';
 import { DownloadLibrary } from './DownloadLibrary';
-import { comicWith, testHost } from './testHost';
+import { comicWith, testHost } from './__fixtures__/testHost';
 
 let dir: string;
 let files: NodeFiles;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DownloadedComicRecord } from '../../core/models/DownloadedComicRecord';
 import { CURRENT_TASK_KEY, DOWNLOAD_LOCK_KEY, DOWNLOAD_RECORDS_BOX, DownloadManager } from './DownloadManager';
 import { initDownloadSystem, resumeInForeground } from './initDownloadSystem';
-import { comicWith, testHost } from './testHost';
+import { comicWith, testHost } from './__fixtures__/testHost';
 
 const until = async (test: () => boolean | Promise<boolean>) => {
   for (let i = 0; i < 400 && !(await test()); i++) await new Promise((r) => setTimeout(r, 5));

@@ -3,7 +3,7 @@ import { LoadedPageImage } from '../../core/images/LoadedPageImage';
 import type { ComicDetail } from '../../core/models/ComicDetail';
 import { MangaPageDetail } from '../../core/models/MangaPageDetail';
 import { ReadingHistoryRecord } from '../../core/models/ReadingHistoryRecord';
-import { memoryStore } from '../../core/store/testing';
+import { memoryStore } from '../../core/store/__fixtures__/testing';
 import { WatchHistoryStore } from '../../core/store/WatchHistoryStore';
 import type { DecodedImage } from '../../platform/ImageCodec';
 import { ChapterReaderState, type StripScroller } from './ChapterReaderState';

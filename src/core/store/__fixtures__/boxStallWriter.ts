@@ -1,7 +1,7 @@
 // A second process for the stalled-lock test: puts keys until its stdin ends, rewriting one key
 // all along so it compacts often, then prints how many keys it wrote.
-import { NodeFiles } from '../../platform/node/NodeFiles';
-import { BoxStore } from './BoxStore';
+import { NodeFiles } from '../../../platform/node/NodeFiles';
+import { BoxStore } from '../BoxStore';
 
 const [documents, temp, name, staleMs] = process.argv.slice(2);
 const store = new BoxStore(new NodeFiles({ documents, temp }), { lockStaleMs: Number(staleMs), compactWhen: (_, dead) => dead >= 10 });

@@ -2,7 +2,7 @@
 // service's output against a reader that does not share its code.
 import { createDecipheriv } from 'node:crypto';
 import { unzipSync } from 'fflate';
-import { sharedSettings } from './settings';
+import { sharedSettings } from '../settings';
 
 const utf8 = (b: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).decode(b);
 

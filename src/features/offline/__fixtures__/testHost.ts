@@ -1,10 +1,10 @@
 // A download host on in-memory files for the manager and page tests: chapters with no pages,
 // so a run needs no image service beyond its presence.
-import type { ComicDetail } from '../../core/models/ComicDetail';
-import { MangaPageDetail } from '../../core/models/MangaPageDetail';
-import { memoryStore } from '../../core/store/testing';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/createMemoryPlatform';
-import type { DownloadHost } from './DownloadManager';
+import type { ComicDetail } from '../../../core/models/ComicDetail';
+import { MangaPageDetail } from '../../../core/models/MangaPageDetail';
+import { memoryStore } from '../../../core/store/__fixtures__/testing';
+import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory/createMemoryPlatform';
+import type { DownloadHost } from '../DownloadManager';
 
 export function emptyChapter(pageId: number, mangaId = 1): MangaPageDetail {
   return new MangaPageDetail({

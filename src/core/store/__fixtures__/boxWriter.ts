@@ -1,6 +1,6 @@
 // A second process writing one box, for the two-writer test: writes `count` keys and a shared key.
-import { NodeFiles } from '../../platform/node/NodeFiles';
-import { BoxStore } from './BoxStore';
+import { NodeFiles } from '../../../platform/node/NodeFiles';
+import { BoxStore } from '../BoxStore';
 
 const [documents, temp, name, count] = process.argv.slice(2);
 const store = new BoxStore(new NodeFiles({ documents, temp }), { compactWhen: (_, dead) => dead >= 10 });

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LookupFunction } from 'node:net';
 import { Agent, request } from 'undici';
-import { CERT_DIR } from './settings';
+import { CERT_DIR } from '../settings';
 
 export const localhostLookup: LookupFunction = (hostname, options, callback) => {
   const cb = callback as unknown as (err: Error | null, address: unknown, family?: number) => void;

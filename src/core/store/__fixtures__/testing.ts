@@ -1,8 +1,8 @@
 // Helpers for the store tests: a store on in-memory files and a scripted API client.
-import { MemoryFiles } from '../../platform/memory/MemoryFiles';
-import type { ApiGetter, ApiReply } from './apiGetter';
-import { BoxStore } from './BoxStore';
-import { registerRecordAdapters } from './recordAdapters';
+import { MemoryFiles } from '../../../platform/memory/MemoryFiles';
+import type { ApiGetter, ApiReply } from '../apiGetter';
+import { BoxStore } from '../BoxStore';
+import { registerRecordAdapters } from '../recordAdapters';
 
 export function memoryStore(files = new MemoryFiles()): BoxStore {
   const store = new BoxStore(files);

@@ -3,17 +3,17 @@
 import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { errorText } from '../../core/errors';
-import { ApiException } from '../../core/net/ApiException';
-import { ApiResponse } from '../../core/net/ApiResponse';
-import { memoryStore } from '../../core/store/testing';
-import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
-import { Navigator } from '../../ui/navigation/Navigator';
-import { NavigatorContext, RouteContext, RouteObserverContext } from '../../ui/navigation/navigationContext';
-import { RouteObserver } from '../../ui/navigation/RouteObserver';
-import { AppServicesScope, type AppServices } from '../../ui/services/AppServices';
-import { SchemeTheme } from '../../ui/theme/ThemeStateScope';
-import { ThemeScheme } from '../../ui/theme/ThemeScheme';
+import { errorText } from '../../../core/errors';
+import { ApiException } from '../../../core/net/ApiException';
+import { ApiResponse } from '../../../core/net/ApiResponse';
+import { memoryStore } from '../../../core/store/__fixtures__/testing';
+import { MemoryPreferences } from '../../../platform/memory/MemoryPreferences';
+import { Navigator } from '../../../ui/navigation/Navigator';
+import { NavigatorContext, RouteContext, RouteObserverContext } from '../../../ui/navigation/navigationContext';
+import { RouteObserver } from '../../../ui/navigation/RouteObserver';
+import { AppServicesScope, type AppServices } from '../../../ui/services/AppServices';
+import { SchemeTheme } from '../../../ui/theme/ThemeStateScope';
+import { ThemeScheme } from '../../../ui/theme/ThemeScheme';
 
 export interface PendingGet {
   path: string;
