@@ -109,15 +109,17 @@ describe('image requests', () => {
     expect([req.connectTimeoutMs, req.receiveTimeoutMs, req.sendTimeoutMs]).toEqual([15_000, 15_000, 0]);
   });
 
+  const notFound = new HttpTransportError('badResponse', '404', { status: 404, headers: {} });
+  const cancelled = new HttpTransportError('cancel', 'cancelled');
   it.each([
-    ['a 404 reply', new HttpTransportError('badResponse', '404', { status: 404, headers: {} })],
-    ['a 204 reply', { status: 204, headers: {} } as HttpResponse],
-    ['a cancel', new HttpTransportError('cancel', 'cancelled')],
-    ['a missing body', { status: 200, headers: {} } as HttpResponse],
-  ])('does not retry after %s', async (_name, reply) => {
+    ['a 404 reply', notFound, notFound],
+    ['a 204 reply', { status: 204, headers: {} } as HttpResponse, new HttpTransportError('badResponse', 'image request answered 204', { status: 204, headers: {} })],
+    ['a cancel', cancelled, cancelled],
+    ['a missing body', { status: 200, headers: {} } as HttpResponse, new TypeError('image response has no body')],
+  ])('does not retry after %s, and fails with its error', async (_name, reply, error) => {
     script = [[reply, ok(JPEG)]];
     const service = makeService();
-    await expect(service.download(PAGE)).rejects.toBeDefined();
+    await expect(service.download(PAGE)).rejects.toStrictEqual(error);
     expect(connections[0].requests).toHaveLength(1);
   });
 

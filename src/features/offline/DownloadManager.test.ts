@@ -79,7 +79,8 @@ describe('DownloadManager', () => {
     const m = new DownloadManager(host, { registersWorker: false, log: () => undefined });
     await m.init();
     expect(await m.startDownload(comicWith([1]), [1])).toBe(true);
-    await new Promise((r) => setTimeout(r, 20));
+    // The run under way, which gives up for want of its clients.
+    await expect(m.runTask()).rejects.toThrow('API client not initialized');
     const prefs = await host.ports.preferences.obtain();
     expect(prefs.getBool(DOWNLOAD_LOCK_KEY)).toBe(true);
     expect(prefs.getString(CURRENT_TASK_KEY)).toContain('"chapterIds":[1]');
