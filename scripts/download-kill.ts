@@ -2,7 +2,7 @@
 // are killed at random moments, then a check of records, files and requests.
 // Usage: tsx scripts/download-kill.ts [kills per round=8] [rounds=3] [seed=1]
 import { startReferenceServer } from '../server/index';
-import { runKillRounds } from '../host/downloadKillRounds';
+import { runKillRounds } from '../test-support/download/downloadKillRounds';
 
 const [kills = 8, rounds = 3, seed = 1] = process.argv.slice(2).map(Number);
 const server = await startReferenceServer({ ports: { discovery: 0, api: 0, images: 0 } });

@@ -1,13 +1,13 @@
 // The app's core in a Node process of its own, for tests that kill it: the same start-up and
 // download manager as the page, over the shared folders, asking the parent (which plays the
 // device host with its scheduler) to register background work.
-import { AppState } from '../src/app/AppState';
-import { DISCOVERY_PATH } from '../src/core/config/fetchRemoteConfig';
-import { DownloadManager } from '../src/features/offline/DownloadManager';
-import { initDownloadSystem } from '../src/features/offline/initDownloadSystem';
-import { CatalogueApi } from '../src/features/catalogue/CatalogueApi';
-import { createNodePlatform } from '../src/platform/node/createNodePlatform';
-import type { OneOffTaskRequest, Scheduler } from '../src/platform/Scheduler';
+import { AppState } from '../../src/app/AppState';
+import { DISCOVERY_PATH } from '../../src/core/config/fetchRemoteConfig';
+import { DownloadManager } from '../../src/features/offline/DownloadManager';
+import { initDownloadSystem } from '../../src/features/offline/initDownloadSystem';
+import { CatalogueApi } from '../../src/features/catalogue/CatalogueApi';
+import { createNodePlatform } from '../../src/platform/node/createNodePlatform';
+import type { OneOffTaskRequest, Scheduler } from '../../src/platform/Scheduler';
 
 export interface AppProcessConfig {
   documentsDir: string;

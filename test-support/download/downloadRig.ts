@@ -9,15 +9,15 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { startReferenceServer, type ReferenceServer } from '../server/index';
-import { NodeScheduler, type TaskRun } from '../src/platform/node/NodeScheduler';
-import type { TaskInput } from '../src/platform/Scheduler';
+import { startReferenceServer, type ReferenceServer } from '../../server/index';
+import { NodeScheduler, type TaskRun } from '../../src/platform/node/NodeScheduler';
+import type { TaskInput } from '../../src/platform/Scheduler';
 import type { AppProcessCommand, AppProcessConfig, AppProcessEvent } from './downloadAppProcess';
-import type { WorkerJob, WorkerReply } from './taskWorker';
+import type { WorkerJob, WorkerReply } from '../../host/taskWorker';
 
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const here = fileURLToPath(new URL('.', import.meta.url));
-export const repoRoot = join(here, '..');
+export const repoRoot = join(here, '..', '..');
 
 export interface PageRequest {
   path: string;
@@ -69,7 +69,7 @@ export class DownloadRig {
   }
 
   private runWorker(taskName: string, input: TaskInput): TaskRun {
-    const child = fork(join(here, 'taskWorker.ts'), [], { execArgv: ['--import', tsxLoader], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json' });
+    const child = fork(join(repoRoot, 'host', 'taskWorker.ts'), [], { execArgv: ['--import', tsxLoader], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json' });
     this.workers.add(child);
     const result = new Promise<boolean>((resolve, reject) => {
       child.once('message', (reply: WorkerReply) => ('error' in reply ? reject(new Error(reply.error)) : resolve(reply.done)));
@@ -151,12 +151,8 @@ export class DownloadRig {
     return this.server.requestLog.slice(this.logStart).filter((e) => e.role === 'images' && e.path.startsWith('/comic/')).map((e) => ({ path: e.path.split('?')[0], at: 0 }));
   }
 
-  async prefs(): Promise<Record<string, unknown>> {
-    try {
-      return (JSON.parse(await readFile(this.preferencesFile, 'utf8')) as { values: Record<string, unknown> }).values;
-    } catch {
-      return {};
-    }
+  prefs(): Promise<Record<string, unknown>> {
+    return readPreferencesFile(this.preferencesFile);
   }
 
   /** True once no process has a task left: the stored lock is gone. */
@@ -185,3 +181,26 @@ export class DownloadRig {
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * The stored preference values. Only a missing file means none: one that cannot be read or
+ * parsed (caught mid-write, or torn by a kill) is read again until it can, and fails after
+ * `retryForMs` rather than pass for empty, which would end a kill round on the very fault it
+ * looks for.
+ */
+export async function readPreferencesFile(file: string, retryForMs = 5000): Promise<Record<string, unknown>> {
+  const end = Date.now() + retryForMs;
+  for (;;) {
+    let reason: string;
+    try {
+      const values = (JSON.parse(await readFile(file, 'utf8')) as { values?: unknown })?.values;
+      if (values && typeof values === 'object' && !Array.isArray(values)) return values as Record<string, unknown>;
+      reason = 'no values';
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      reason = (e as Error).message;
+    }
+    if (Date.now() >= end) throw new Error(`preferences file unreadable: ${reason}`);
+    await sleep(20);
+  }
+}

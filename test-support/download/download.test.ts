@@ -1,18 +1,19 @@
 // Downloads against the reference service with real files and real processes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { NodeFiles } from '../src/platform/node/NodeFiles';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { NodeFiles } from '../../src/platform/node/NodeFiles';
 import { join } from 'node:path';
-import { startReferenceServer, type ReferenceServer } from '../server/index';
-import { createNodePlatform } from '../src/platform/node/createNodePlatform';
-import { NodeScheduler } from '../src/platform/node/NodeScheduler';
-import { CatalogueApi } from '../src/features/catalogue/CatalogueApi';
-import { DownloadManager, DOWNLOAD_RECORDS_BOX } from '../src/features/offline/DownloadManager';
-import { DownloadStatus, type DownloadProgress } from '../src/features/offline/DownloadTask';
-import { downloadWorkerTask } from '../src/features/offline/downloadWorker';
-import type { DownloadedComicRecord } from '../src/core/models/DownloadedComicRecord';
-import { workerDownloadHost } from './backgroundDispatcher';
-import { DownloadRig, sleep } from './downloadRig';
+import { startReferenceServer, type ReferenceServer } from '../../server/index';
+import { createNodePlatform } from '../../src/platform/node/createNodePlatform';
+import { NodeScheduler } from '../../src/platform/node/NodeScheduler';
+import { CatalogueApi } from '../../src/features/catalogue/CatalogueApi';
+import { DownloadManager, DOWNLOAD_RECORDS_BOX } from '../../src/features/offline/DownloadManager';
+import { DownloadStatus, type DownloadProgress } from '../../src/features/offline/DownloadTask';
+import { downloadWorkerTask } from '../../src/features/offline/downloadWorker';
+import type { DownloadedComicRecord } from '../../src/core/models/DownloadedComicRecord';
+import { workerDownloadHost } from '../../host/backgroundDispatcher';
+import { DownloadRig, readPreferencesFile, sleep } from './downloadRig';
 import { checkDownload, runKillRounds, snapshot } from './downloadKillRounds';
 
 let server: ReferenceServer;
@@ -43,6 +44,42 @@ async function waitFor(test: () => Promise<boolean> | boolean, ms = 60_000): Pro
     await sleep(25);
   }
 }
+
+describe('the rig reading the preferences file', () => {
+  // A kill round ends when the lock is gone: only a missing file may read as no lock.
+  it.each([
+    ['missing', null, {}],
+    ['whole', '{"values":{"download_lock":{"type":"bool","value":true}}}', { download_lock: { type: 'bool', value: true } }],
+    ['torn', '{"values":{"download_lock":{"ty', /unreadable/],
+    ['empty', '', /unreadable/],
+    ['a folder', 'dir', /unreadable/],
+  ] as const)('%s', async (_name, content, want) => {
+    const dir = await mkdtemp(join(tmpdir(), 'rig-prefs-'));
+    const file = join(dir, 'shared_prefs.json');
+    try {
+      if (content === 'dir') await mkdir(file);
+      else if (content !== null) await writeFile(file, content);
+      const read = readPreferencesFile(file, 100);
+      if (want instanceof RegExp) await expect(read).rejects.toThrow(want);
+      else expect(await read).toEqual(want);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a torn file made whole while it is read again gives the whole values', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'rig-prefs-'));
+    const file = join(dir, 'shared_prefs.json');
+    try {
+      await writeFile(file, '{"values":{');
+      const read = readPreferencesFile(file, 10_000);
+      await writeFile(file, '{"values":{"download_lock":{"type":"bool","value":true}}}');
+      expect(await read).toHaveProperty('download_lock');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('a download in the app', () => {
   it('emits pending for all, then each chapter in turn, records every chapter and leaves the service bytes on disk', async () => {

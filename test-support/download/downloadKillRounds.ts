@@ -2,13 +2,13 @@
 // killed at random moments and the app is started again, then a check of what is on disk.
 import { readdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import type { ReferenceServer } from '../server/index';
-import { pageImageUrl } from '../src/core/images/pageImageUrl';
-import type { DownloadedComicRecord } from '../src/core/models/DownloadedComicRecord';
-import { CatalogueApi } from '../src/features/catalogue/CatalogueApi';
-import { DOWNLOAD_RECORDS_BOX, type DownloadHost } from '../src/features/offline/DownloadManager';
-import { createNodePlatform } from '../src/platform/node/createNodePlatform';
-import { workerDownloadHost } from './backgroundDispatcher';
+import type { ReferenceServer } from '../../server/index';
+import { pageImageUrl } from '../../src/core/images/pageImageUrl';
+import type { DownloadedComicRecord } from '../../src/core/models/DownloadedComicRecord';
+import { CatalogueApi } from '../../src/features/catalogue/CatalogueApi';
+import { DOWNLOAD_RECORDS_BOX, type DownloadHost } from '../../src/features/offline/DownloadManager';
+import { createNodePlatform } from '../../src/platform/node/createNodePlatform';
+import { workerDownloadHost } from '../../host/backgroundDispatcher';
 import { DownloadRig, sleep } from './downloadRig';
 
 export interface DownloadCheck {
@@ -18,16 +18,26 @@ export interface DownloadCheck {
   fetchedTwice: string[];
 }
 
-async function filesUnder(dir: string): Promise<string[]> {
+export async function filesUnder(dir: string): Promise<string[]> {
   const out: string[] = [];
   const walk = async (d: string) => {
     for (const e of await readdir(d, { withFileTypes: true }).catch(() => [])) {
       if (e.isDirectory()) await walk(join(d, e.name));
-      else if (!e.name.endsWith('.tmp')) out.push(join(d, e.name));
+      else out.push(join(d, e.name));
     }
   };
   await walk(dir);
   return out;
+}
+
+/** Files a writer makes before renaming them over their target: none may outlive a run. */
+export const isWriterLeftover = (name: string) => name.endsWith('.part') || name.endsWith('.tmp');
+
+/** Where a download lands: its folders, and the page requests the service saw for it. */
+export interface DownloadSite {
+  documentsDir: string;
+  pageRequests(): { path: string }[];
+  pageFile(path: string): Promise<Buffer | null>;
 }
 
 /** What was whole on disk at a moment, and how many requests the service had seen by then. */
@@ -36,19 +46,23 @@ export interface DiskSnapshot {
   requestsBefore: number;
 }
 
-export async function snapshot(rig: DownloadRig): Promise<DiskSnapshot> {
+export async function snapshot(rig: DownloadSite): Promise<DiskSnapshot> {
   const root = join(rig.documentsDir, 'downloadedImages');
-  const onDisk = new Set((await filesUnder(root)).map((f) => `/comic/${relative(root, f).split('/').map(encodeURIComponent).join('/')}`));
+  const onDisk = new Set((await filesUnder(root)).filter((f) => !isWriterLeftover(f)).map((f) => `/comic/${relative(root, f).split('/').map(encodeURIComponent).join('/')}`));
   // Taken after the listing: every page listed was fetched before this count.
   return { onDisk, requestsBefore: rig.pageRequests().length };
 }
 
 /**
- * Every chapter recorded once, every page file byte-identical to the service's page, and no page
- * requested again after a snapshot saw it whole on disk.
+ * Every chapter recorded once, every page file byte-identical to the service's page, no part
+ * or temporary file left anywhere under `leftoverDirs` (default the documents folder), and no
+ * page requested again after a snapshot saw it whole on disk.
  */
-export async function checkDownload(rig: DownloadRig, host: DownloadHost, mangaId: number, ids: number[], snapshots: DiskSnapshot[] = []): Promise<DownloadCheck> {
+export async function checkDownload(rig: DownloadSite, host: DownloadHost, mangaId: number, ids: number[], snapshots: DiskSnapshot[] = [], leftoverDirs = [rig.documentsDir]): Promise<DownloadCheck> {
   const problems: string[] = [];
+  for (const dir of leftoverDirs) {
+    for (const f of await filesUnder(dir)) if (isWriterLeftover(f)) problems.push(`left behind: ${relative(dir, f)}`);
+  }
   const requests = rig.pageRequests().map((r) => r.path);
   const box = await host.boxStore.openBox<DownloadedComicRecord>(DOWNLOAD_RECORDS_BOX);
   const record = await box.get(mangaId);
