@@ -1,6 +1,5 @@
 // The calls the page may make over the platform channel. Every argument is checked here
 // before it reaches a Node port: the page is trusted only as far as these shapes go.
-import type { FileRoot } from '../src/platform/Files';
 import { HttpTransportError, type HttpMethod, HttpRequest, HttpBody, ClientCertificate, HttpConnectionOptions } from '../src/platform/HttpTransport';
 import type { NodePlatform } from '../src/platform/node/createNodePlatform';
 import type { OneOffTaskRequest, Scheduler, TaskInput } from '../src/platform/Scheduler';
@@ -9,26 +8,13 @@ import { readPreferencesFile, updatePreferencesFile } from '../src/platform/node
 import { fileChannelMethods } from './fileChannelMethods';
 import { PAGE_ALIVE_CALL } from '../src/platform/bridge/channelCodec';
 import type { PageConnections } from './PageConnections';
-
-export class BadCallError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BadCallError';
-  }
-}
-
-type Args = Record<string, unknown>;
-
-const fail = (what: string): never => {
-  throw new BadCallError(`Bad argument: ${what}`);
-};
+import { BadCallError, fail, root, type Args, type ChannelMethod } from './channelCall';
 const str = (a: Args, k: string, max = 64 * 1024): string =>
   typeof a[k] === 'string' && (a[k] as string).length <= max ? (a[k] as string) : fail(`${k} must be a text`);
 const optStr = (a: Args, k: string): string | undefined => (a[k] === undefined ? undefined : str(a, k));
 const bool = (a: Args, k: string): boolean => (typeof a[k] === 'boolean' ? (a[k] as boolean) : fail(`${k} must be a boolean`));
 const bytes = (a: Args, k: string): Uint8Array => (a[k] instanceof Uint8Array ? (a[k] as Uint8Array) : fail(`${k} must be bytes`));
 const obj = (v: unknown, what: string): Args => (v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Uint8Array) ? (v as Args) : fail(`${what} must be an object`));
-const root = (a: Args): FileRoot => (a.root === 'documents' || a.root === 'temp' ? a.root : fail('root must be "documents" or "temp"'));
 const optMs = (a: Args, k: string): number | undefined =>
   a[k] === undefined ? undefined : Number.isFinite(a[k]) && (a[k] as number) >= 0 && (a[k] as number) <= 3_600_000 ? (a[k] as number) : fail(`${k} must be milliseconds`);
 const textMap = (v: unknown, what: string): Record<string, string> => {
@@ -120,15 +106,6 @@ export interface ChannelContext {
   preferencesFile: string;
   maxConnections: number;
 }
-
-export interface CallControl {
-  /** Aborted when the page drops the call. */
-  signal: AbortSignal;
-  /** The page load the call comes from ("" when it did not say). */
-  page: string;
-}
-
-export type ChannelMethod = (args: Args, control: CallControl) => Promise<unknown>;
 
 /** The method table; `connections` lives as long as the host. */
 export function channelMethods(ctx: ChannelContext, connections: PageConnections): Record<string, ChannelMethod> {

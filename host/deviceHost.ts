@@ -10,7 +10,8 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node/crea
 import { NodeScheduler } from '../src/platform/node/NodeScheduler';
 import { HttpTransportError } from '../src/platform/HttpTransport';
 import { BATCH_CALL, MAX_BATCH_CALLS, CHANNEL_PATH, PAGE_GONE_CALL, PAGE_HEADER, TOKEN_HEADER, ChannelFormatError, decodeFrame, encodeFrameParts, type BatchResult, type ChannelErrorBody } from '../src/platform/bridge/channelCodec';
-import { BadCallError, channelMethods, type ChannelMethod } from './channelMethods';
+import { BadCallError, type ChannelMethod } from './channelCall';
+import { channelMethods } from './channelMethods';
 import { PageConnections } from './PageConnections';
 import { logText } from './logText';
 import { forkTaskRunner } from './forkTaskRunner';

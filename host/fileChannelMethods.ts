@@ -1,14 +1,8 @@
 // The page's conditional file changes (the box store's appends and rewrites), checked like the
 // other channel calls before they reach the Node files port.
-import type { Files, FileRoot, SeenFile } from '../src/platform/Files';
-import { BadCallError, type ChannelMethod } from './channelMethods';
+import type { Files, SeenFile } from '../src/platform/Files';
+import { fail, root, type Args, type ChannelMethod } from './channelCall';
 
-type Args = Record<string, unknown>;
-
-const fail = (what: string): never => {
-  throw new BadCallError(`Bad argument: ${what}`);
-};
-const root = (a: Args): FileRoot => (a.root === 'documents' || a.root === 'temp' ? a.root : fail('root must be "documents" or "temp"'));
 const path = (a: Args, k: string): string => (typeof a[k] === 'string' && (a[k] as string).length <= 64 * 1024 ? (a[k] as string) : fail(`${k} must be a text`));
 const data = (a: Args): Uint8Array => (a.data instanceof Uint8Array ? a.data : fail('data must be bytes'));
 const staleMs = (a: Args): number | undefined =>
