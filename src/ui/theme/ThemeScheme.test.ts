@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ThemeScheme } from './ThemeScheme';
 import { ThemeModeType, themeModeFromStoredName, themeModeText, themeModeTypeValues } from './ThemeModeType';
 import { argbHex, withOpacity } from './argb';
+import { toThemeData } from './toThemeData';
 
 describe('ThemeScheme colours', () => {
   it('takes the tinted secondary texts at opacity 0.7 (alpha B3)', () => {
@@ -70,12 +71,12 @@ describe('ThemeModeType', () => {
 
 describe('toThemeData', () => {
   it('is dark only for dark and goldDark', () => {
-    const modes = Object.fromEntries(ThemeScheme.all().map((s) => [s.type, s.toThemeData().palette.mode]));
+    const modes = Object.fromEntries(ThemeScheme.all().map((s) => [s.type, toThemeData(s).palette.mode]));
     expect(Object.entries(modes).filter(([, m]) => m === 'dark').map(([t]) => t)).toEqual(['dark', 'goldDark']);
   });
 
   it('maps the scheme onto palette, text styles and tokens', () => {
-    const t = ThemeScheme.goldDark().toThemeData();
+    const t = toThemeData(ThemeScheme.goldDark());
     expect(t.palette.primary.main).toBe('#ffd700');
     expect(t.palette.primary.contrastText).toBe('#000000');
     expect(t.palette.background).toMatchObject({ default: '#000000', paper: '#1e1e1e' });
@@ -84,12 +85,12 @@ describe('toThemeData', () => {
     expect(t.app.scheme.type).toBe('goldDark');
     expect(t.app.cardShadow).toContain('rgba(255, 215, 0, 0.302)');
 
-    const o = ThemeScheme.oceanBlue().toThemeData();
+    const o = toThemeData(ThemeScheme.oceanBlue());
     expect(o.app.legacyPrimary).toBe('#1565c0');
     expect(o.typography.bodySmall).toMatchObject({ fontSize: 12, fontWeight: 400, color: 'rgba(25, 118, 210, 0.702)' });
     expect(o.typography.titleLarge).toMatchObject({ fontSize: 20, fontWeight: 500, color: '#0d47a1' });
     expect(o.palette.divider).toBe('rgba(227, 242, 253, 0.302)');
     expect(o.app.cardIsDark).toBe(false);
-    expect(ThemeScheme.dark().toThemeData().app.cardIsDark).toBe(true);
+    expect(toThemeData(ThemeScheme.dark()).app.cardIsDark).toBe(true);
   });
 });

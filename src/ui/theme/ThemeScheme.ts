@@ -1,8 +1,6 @@
-import type { Theme } from '@mui/material/styles';
 import { ThemeModeType } from './ThemeModeType';
 import type { Argb } from './argb';
 import { onColorFor, swatchFrom, type Swatch } from './colorRules';
-import { toThemeData, type ThemeDataOptions } from './toThemeData';
 
 interface SchemeFields {
   type: ThemeModeType;
@@ -92,11 +90,6 @@ export class ThemeScheme implements SchemeFields {
 
   sameAs(other: ThemeScheme | undefined): boolean {
     return other !== undefined && other.type === this.type;
-  }
-
-  /** The app theme of this scheme. */
-  toThemeData(options?: ThemeDataOptions): Theme {
-    return toThemeData(this, options);
   }
 }
 

@@ -4,7 +4,7 @@ import { ThemeProvider as MuiThemeProvider, useTheme, type Theme } from '@mui/ma
 import type { ThemeProvider } from './ThemeProvider';
 import { ThemeScheme } from './ThemeScheme';
 import type { ThemeModeType } from './ThemeModeType';
-import { themeChangeMs as defaultThemeChangeMs } from './toThemeData';
+import { themeChangeMs as defaultThemeChangeMs, toThemeData } from './toThemeData';
 
 const ThemeStateContext = createContext<ThemeProvider | null>(null);
 
@@ -41,7 +41,7 @@ export function themeFor(scheme: ThemeScheme, themeChangeMs?: number): Theme {
   const key = `${scheme.type}/${themeChangeMs ?? defaultThemeChangeMs}`;
   let theme = themeCache.get(key);
   if (!theme) {
-    theme = scheme.toThemeData({ themeChangeMs });
+    theme = toThemeData(scheme, { themeChangeMs });
     themeCache.set(key, theme);
   }
   return theme;
