@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadedComicRecord } from '../../core/models/DownloadedComicRecord';
 import { CURRENT_TASK_KEY, DOWNLOAD_LOCK_KEY, DOWNLOAD_RECORDS_BOX, DownloadManager } from './DownloadManager';
+import { DownloadStatus } from './DownloadTask';
 import { initDownloadSystem, resumeInForeground } from './initDownloadSystem';
+import { RunnerLease } from './RunnerLease';
 import { comicWith, testHost } from './__fixtures__/testHost';
 
 const until = async (test: () => boolean | Promise<boolean>) => {
@@ -72,6 +74,30 @@ describe('DownloadManager', () => {
     // The id the comic no longer lists is left out.
     expect(host.pageDetailCalls).toEqual([1, 2]);
     expect(prefs.containsKey(DOWNLOAD_LOCK_KEY)).toBe(false);
+  });
+
+  it('standing by, it repeats every chapter the other process finished, also the last one of a run that ends between two looks', async () => {
+    const ids = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+    const text = taskText(ids);
+    const host = testHost({ [DOWNLOAD_LOCK_KEY]: true, [CURRENT_TASK_KEY]: text });
+    const holder = (await new RunnerLease(host.ports.files, 'worker').tryAcquire(text))!;
+    await holder.renew({ done: ids.slice(0, 9), current: 10 });
+    const m = new DownloadManager(host, { standbyPollMs: 20, fetchComic: async () => comicWith(ids), log: () => undefined });
+    await m.init();
+    await m.resumeTask(text);
+    const completed: number[] = [];
+    let closed = false;
+    m.progressStream()!.listen(
+      (e) => e.status === DownloadStatus.completed && completed.push(e.chapterId),
+      () => (closed = true),
+    );
+    await until(() => completed.length === 9);
+    // The last chapter and the end of the run land in one write.
+    Object.assign(holder.record, { done: ids, current: undefined });
+    await holder.release('finished');
+    await until(() => closed);
+    expect(completed).toEqual(ids);
+    expect((await host.ports.preferences.obtain()).containsKey(DOWNLOAD_LOCK_KEY)).toBe(false);
   });
 
   it('a run without its clients keeps the stored task for a later run', async () => {

@@ -280,8 +280,10 @@ export class DownloadManager {
       const task = this.currentTask;
       if (!task || this.stopRequested) return;
       const top = await this.lease.top();
-      if (!this.lease.isLive(top)) return;
-      this.mirror(top!, task, seen);
+      const live = this.lease.isLive(top);
+      // A holding that is over still tells which chapters its last stretch finished.
+      if (top && (live || DownloadTask.tryFromText(top.task)?.mangaId === task.mangaId)) this.mirror(top, task, seen);
+      if (!live) return;
       await sleep(poll);
     }
   }

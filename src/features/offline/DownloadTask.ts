@@ -64,6 +64,16 @@ export class DownloadTask {
     return DownloadTask.fromJson(json);
   }
 
+  /** The task of a text, or undefined for one that is no task. */
+  static tryFromText(text: string | undefined): DownloadTask | undefined {
+    if (!text) return undefined;
+    try {
+      return DownloadTask.fromText(text);
+    } catch {
+      return undefined;
+    }
+  }
+
   withChapters(chapterIds: readonly number[]): DownloadTask {
     return new DownloadTask(this.mangaId, this.mangaName, this.mangaCover, chapterIds, this.status);
   }

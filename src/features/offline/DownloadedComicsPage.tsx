@@ -59,9 +59,11 @@ export function DownloadedComicsPage() {
         if (!live) return;
         setTask(manager.currentTask);
         const stream = manager.currentTask ? manager.progressStream() : undefined;
-        unsubscribe = stream?.listen((e) => {
-          setProgress((p) => new Map(p).set(e.chapterId, e));
-        });
+        // The end of the run redraws the list too: its last record write may follow the last event.
+        unsubscribe = stream?.listen(
+          (e) => setProgress((p) => new Map(p).set(e.chapterId, e)),
+          () => live && setRedraws((n) => n + 1),
+        );
       },
       (e: unknown) => console.warn(`download manager: ${errorText(e)}`),
     );
