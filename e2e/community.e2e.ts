@@ -2,7 +2,7 @@
 // reference service, with screenshots in e2e/screenshots/community/ for a person to look at.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startReferenceSuite, type ReferenceSuite } from './harness';
 import { serverSettings } from '../server/settings';
 
@@ -95,6 +95,17 @@ async function openAdmin(page: Page, hostUrl: string) {
 
 const adminRows = (page: Page) => page.getByTestId('admin-message');
 
+/** A finger held still on a point until `shown` appears, then lifted: a long press. */
+async function longPress(page: Page, x: number, y: number, shown: Locator) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await shown.waitFor();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // Whatever the lift sets off (the tap that follows a touch) runs before the next frames.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
+  await cdp.detach();
+}
+
 describe('message administration', () => {
   it('a moderator filters by day range and comic, then deletes and blocks a guest, whose next comment is refused', async () => {
     const guest = await suite.openApp();
@@ -143,8 +154,11 @@ describe('message administration', () => {
     await page.getByText('仅首页').tap();
     const spam = adminRows(page).filter({ hasText: '广告留言，请删除' });
     await spam.waitFor();
-    await page.getByRole('button', { name: '选择留言' }).tap();
-    await spam.tap();
+    // A long press on the author's name, where the check box appears under the finger, selects it.
+    const author = (await spam.getByTestId('admin-author').boundingBox())!;
+    await longPress(page, author.x + 4, author.y + author.height / 2, page.getByRole('checkbox', { name: '选择' }).first());
+    assert.equal(await spam.getAttribute('data-selected'), '1');
+    await page.getByText('已选择 1 项').first().waitFor();
     await page.getByTestId('selection-bar').waitFor();
     await suite.shot(page, '14-selected');
     await page.getByRole('button', { name: '删除并屏蔽用户' }).tap();

@@ -5,7 +5,8 @@ const SLOP_PX = 10;
 
 /**
  * Tap and long press on one element: a press held still for half a second is a long press and
- * swallows the click that follows it; moving the finger (a scroll) cancels both.
+ * swallows the click that follows it, also on a control it put under the finger; moving the
+ * finger (a scroll) cancels both.
  */
 export function useLongPress(onTap: () => void, onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -45,6 +46,11 @@ export function useLongPress(onTap: () => void, onLongPress: () => void) {
       cancel();
     },
     onPointerLeave: cancel,
+    onTouchEnd(e: { preventDefault(): void }) {
+      // After a long press the tap that the lift makes would land on whatever the long press
+      // brought up under the finger (a check box): the lift makes none.
+      if (fired.current) e.preventDefault();
+    },
     onContextMenu(e: { preventDefault(): void }) {
       // The browser's own long-press menu would cover the app's.
       e.preventDefault();
