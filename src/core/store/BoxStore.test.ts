@@ -2,7 +2,8 @@ import { mkdtemp, readdir, readFile, rm, writeFile, stat } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../platform/node/NodeFiles';
 import { DownloadedChapterRecord, DownloadedComicRecord } from '../models/DownloadedComicRecord';
 import { ReadingHistoryRecord } from '../models/ReadingHistoryRecord';
@@ -14,6 +15,19 @@ import { registerRecordAdapters } from './recordAdapters';
 import { memoryStore } from './__fixtures__/testing';
 import { MemoryFiles } from '../../platform/memory/MemoryFiles';
 import type { BinaryReader, BinaryWriter, TypeAdapter } from './valueCodec';
+
+// Counts the bytes the store hashes, to see what reading past damage costs.
+const hashed = vi.hoisted(() => ({ bytes: 0 }));
+vi.mock('@noble/hashes/sha2.js', async (original) => {
+  const real = await original<typeof import('@noble/hashes/sha2.js')>();
+  return {
+    ...real,
+    sha256: (data: Uint8Array) => {
+      hashed.bytes += data.length;
+      return real.sha256(data);
+    },
+  };
+});
 
 let dir: string;
 let files: NodeFiles;
@@ -237,6 +251,29 @@ describe('box store', () => {
         expect(await damagedCopies('flip')).toEqual([]);
       }
     }, 60_000);
+
+    it('reads past damage of any size hashing about the file once more', async () => {
+      const { bytes } = await writeOps('wide', [[1, 'before'], ['k', 'x'.repeat(100)]]);
+      const before = new Map<number | string, unknown>([[1, 'before'], ['k', 'x'.repeat(100)]]);
+      const last = (await writeOps('tail', [[2, 'after']])).bytes.subarray(12);
+      // Thousands of places shaped like an entry that reaches the file's end, each with a wrong checksum.
+      const fakes = 4000;
+      const crafted = Buffer.concat([bytes, Buffer.alloc(fakes * 16), last]);
+      for (let i = 0; i < fakes; i++) {
+        const at = bytes.length + i * 16;
+        crafted.writeUInt32LE(crafted.length - at - 8, at);
+        crafted[at + 8] = 1;
+        crafted[at + 9] = 5;
+      }
+      // Random bytes: the entries on both sides survive.
+      const noise = Buffer.concat([bytes, randomBytes(4 * 1024 * 1024), last]);
+      for (const [damaged, kept] of [[crafted, before], [noise, new Map([...before, [2, 'after']])]] as const) {
+        await writeFile(boxFile('wide'), damaged);
+        hashed.bytes = 0;
+        expect(await entriesOf('wide')).toEqual(kept);
+        expect(hashed.bytes).toBeLessThan(4 * damaged.length);
+      }
+    });
 
     it('random runs: damaged spans and stray bytes cost only the entries they touch', async () => {
       let seed = 12345;

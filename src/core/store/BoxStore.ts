@@ -9,9 +9,11 @@
  *   payload  op byte (1 put, 2 delete) | key as a typed value (integer or text) | value (put only)
  * The last entry for a key wins. A reader that meets bytes which are no sound entry (a write torn
  * by power loss, a damaged byte, a damaged header) goes on at the next place where an entry's
- * length, checksum and key hold, so damage costs only the entries it touches. A file holding
- * such bytes is rewritten clean, and the damaged file is first kept beside the box as
- * "<file>.damaged-<time>": no rewrite throws away bytes that could not be read.
+ * length, checksum and key hold, so damage costs only the entries it touches. That search hashes
+ * only places shaped like an entry, and a read hashes at most twice the bytes it reads, so opening
+ * costs about one pass over the file whatever the damage. A file holding such bytes is rewritten
+ * clean, and the damaged file is first kept beside the box as "<file>.damaged-<time>": no rewrite
+ * throws away bytes that could not be read.
  * Compaction (and clear) writes the live entries into a new file that atomically replaces the old.
  *
  * Two processes (the app and the background download task) may open the same box. Rule: the
@@ -50,6 +52,9 @@ const MAGIC = [0x42, 0x4f, 0x58, 0x01];
 const HEADER = 12;
 const OP_PUT = 1;
 const OP_DELETE = 2;
+/** The typed value tags a key can carry (see valueCodec). */
+const KEY_INT = 3;
+const KEY_TEXT = 5;
 const noAdapters: AdapterRegistry = { byTypeId: () => undefined, forValue: () => undefined };
 const defaultCompactWhen = (live: number, dead: number) => dead > 100 && dead > live;
 
@@ -110,13 +115,40 @@ interface Entry {
   value: Uint8Array | null;
 }
 
-/** The entry starting at `pos` when it is whole and sound. */
-function readEntry(data: Uint8Array, pos: number): Entry | null {
+/**
+ * Whether the bytes at `pos` have the shape of an entry of `len` payload bytes: a known op and a
+ * key of a whole length. Cheap, so the search past damage can try every byte offset and hash
+ * only the rare candidates that pass.
+ */
+function entryShape(data: Uint8Array, pos: number, len: number): boolean {
+  const op = data[pos + 8];
+  if (op !== OP_PUT && op !== OP_DELETE) return false;
+  const p = pos + 9;
+  switch (data[p]) {
+    case KEY_INT:
+      // A safe integer's top byte is all zeros or all ones.
+      return (op === OP_PUT ? len >= 10 : len === 10) && (data[p + 8] === 0 || data[p + 8] === 0xff);
+    case KEY_TEXT: {
+      if (len < 6) return false;
+      const klen = (data[p + 1] | (data[p + 2] << 8) | (data[p + 3] << 16) | (data[p + 4] << 24)) >>> 0;
+      return op === OP_PUT ? klen <= len - 6 : klen === len - 6;
+    }
+    default:
+      return false;
+  }
+}
+
+/**
+ * The entry starting at `pos` when it is whole and sound. A candidate whose payload is larger than
+ * what is left of `budget` is not hashed, so no damage can make a read cost more than the budget.
+ */
+function readEntry(data: Uint8Array, pos: number, budget: { left: number }): Entry | null {
   if (pos + 9 > data.length) return null;
   const len = (data[pos] | (data[pos + 1] << 8) | (data[pos + 2] << 16) | (data[pos + 3] << 24)) >>> 0;
   if (len < 1 || len > data.length - pos - 8) return null;
+  if (!entryShape(data, pos, len) || len > budget.left) return null;
+  budget.left -= len;
   const op = data[pos + 8];
-  if (op !== OP_PUT && op !== OP_DELETE) return null;
   const payload = data.subarray(pos + 8, pos + 8 + len);
   if (!sameBytes(checksum(payload), data.subarray(pos + 4, pos + 8))) return null;
   const r = new BinaryReader(payload.subarray(1), noAdapters);
@@ -132,10 +164,13 @@ function readEntry(data: Uint8Array, pos: number): Entry | null {
   return { end: pos + 8 + len, key, value: op === OP_PUT ? payload.slice(valueStart) : null };
 }
 
-/** The next place at or after `from` where a sound entry starts; -1 when there is none. */
-function findEntry(data: Uint8Array, from: number): number {
-  for (let q = from; q + 9 <= data.length; q++) if (readEntry(data, q)) return q;
-  return -1;
+/** The first sound entry starting at or after `from`. */
+function findEntry(data: Uint8Array, from: number, budget: { left: number }): Entry | null {
+  for (let q = from; q + 9 <= data.length; q++) {
+    const entry = readEntry(data, q, budget);
+    if (entry) return entry;
+  }
+  return null;
 }
 
 /** Counts writes per file made through one files object, so boxes of this process see them at once. */
@@ -218,9 +253,10 @@ export class Box<T> {
   /** @internal */
   async load(): Promise<void> {
     await this.mutex.runExclusive(async () => {
-      await this.look();
+      const read = await this.look();
       if (this.fileSize < 0) await this.ensureFile();
-      if (this.needsRepair()) await this.repair();
+      // A repair starts from the whole read just made rather than reading a large file twice.
+      if (this.needsRepair()) await this.repair(read);
     });
   }
 
@@ -344,7 +380,7 @@ export class Box<T> {
   }
 
   /** Takes in what the file gained since the last look (all of it after a rewrite). */
-  private async look(): Promise<void> {
+  private async look(): Promise<FileTail | null> {
     const version = localVersion(this.files, this.writesKey);
     const at = now();
     const seen = this.fileSize < 0 ? null : { size: this.readEnd, head: this.head };
@@ -353,6 +389,7 @@ export class Box<T> {
     else this.forgetFile();
     this.lookedAt = at;
     this.seenLocal = version;
+    return tail;
   }
 
   private takeIn(tail: FileTail): void {
@@ -371,19 +408,19 @@ export class Box<T> {
       at = HEADER;
     }
     let end = at;
+    // The sound entries hash the bytes once; the search past damage at most as many again.
+    const budget = { left: 2 * data.length };
     while (at < data.length) {
-      const entry = readEntry(data, at);
-      if (entry) {
-        this.setEntry(entry.key, entry.value);
-        this.entriesInFile++;
-        at = end = entry.end;
-        continue;
+      let entry = readEntry(data, at, budget);
+      if (!entry) {
+        entry = findEntry(data, at + 1, budget);
+        // Nothing sound follows: an entry still being written, or a torn one.
+        if (!entry) break;
+        this.damaged = true;
       }
-      const next = findEntry(data, at + 1);
-      // Nothing sound follows: an entry still being written, or a torn one.
-      if (next < 0) break;
-      this.damaged = true;
-      at = next;
+      this.setEntry(entry.key, entry.value);
+      this.entriesInFile++;
+      at = end = entry.end;
     }
     this.readEnd = tail.offset + end;
     this.fileSize = tail.size;
@@ -417,15 +454,21 @@ export class Box<T> {
    * file beside it. The rewrite lands only when the file is still exactly what was read: a tail
    * that was an entry still being written completes first, and the next round reads it.
    */
-  private async repair(): Promise<void> {
+  private async repair(taken: FileTail | null = null): Promise<void> {
     for (let attempt = 0; ; attempt++) {
-      const version = localVersion(this.files, this.writesKey);
-      const at = now();
-      const tail = await this.files.readTail(this.root, this.path, null);
-      this.lookedAt = at;
-      this.seenLocal = version;
-      if (!tail) return this.forgetFile();
-      this.takeIn(tail);
+      let tail = attempt === 0 ? taken : null;
+      // A read taken in already carries the version and time of its look.
+      let version = this.seenLocal;
+      let at = this.lookedAt;
+      if (!tail) {
+        version = localVersion(this.files, this.writesKey);
+        at = now();
+        tail = await this.files.readTail(this.root, this.path, null);
+        this.lookedAt = at;
+        this.seenLocal = version;
+        if (!tail) return this.forgetFile();
+        this.takeIn(tail);
+      }
       if (!this.needsRepair()) return;
       const out = this.liveFile();
       const expected = { size: tail.size, head: tail.bytes.subarray(0, Math.min(HEADER, tail.size)) };
