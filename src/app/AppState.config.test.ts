@@ -1,9 +1,13 @@
 // Configuration loading against the reference service over real mutual TLS.
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpConnection, HttpConnectionOptions, HttpRequest, HttpTransport, ClientCertificate } from '../platform/HttpTransport';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/createMemoryPlatform';
 import { MemoryPreferences } from '../platform/memory/MemoryPreferences';
 import { NodeHttpTransport } from '../platform/node/NodeHttpTransport';
+import { NodeFiles } from '../platform/node/NodeFiles';
 import { readCert, startReference, type Reference } from '../core/net/__fixtures__/referenceService';
 import { parseCategoryList, parseLoginResult } from '../core/models/responseParsers';
 import { serverSettings } from '../../server/settings';
@@ -174,6 +178,27 @@ describe('the start-up sequence', () => {
     await state.loadConfig();
     expect(await state.apiCache.entryCount()).toBe(0);
     state.dispose();
+  });
+
+  it.each(['api_cache.box', 'userbox.box'])('starts with a folder in place of %s, set aside, and its box made anew', async (file) => {
+    const base = await mkdtemp(join(tmpdir(), 'startup-boxes-'));
+    try {
+      await mkdir(join(base, 'docs', file, 'inside'), { recursive: true });
+      const platform = createMemoryPlatform();
+      platform.http = inner as never;
+      platform.files = new NodeFiles({ documents: join(base, 'docs'), temp: join(base, 'tmp') });
+      const state = new AppState(platform, { configUrls: configUrls(), log: () => undefined });
+      await state.startInit();
+      expect(state.config?.apiBaseUrl).toBe(ref.server.apiBaseUrl);
+      expect(state.userSession.isLoggedIn).toBe(false);
+      const names = await readdir(join(base, 'docs'));
+      expect(names).toContain(file);
+      expect(names.filter((n) => n.startsWith(`${file}.damaged-`))).toHaveLength(1);
+      expect((await stat(join(base, 'docs', file))).isFile()).toBe(true);
+      state.dispose();
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
   });
 
   it('fails the load when the session box cannot open, though the API pair was checked meanwhile', async () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -310,6 +310,18 @@ describe('box store', () => {
         expect(await entriesOf(name)).toEqual(new Map([...replay(ops, lost), ['after', run]]));
       }
     }, 60_000);
+  });
+
+  it('moves a folder standing in a box file\'s place aside and opens the box anew', async () => {
+    await mkdir(join(boxFile('userBox'), 'inside'), { recursive: true });
+    await writeFile(join(boxFile('userBox'), 'inside', 'kept'), 'x');
+    const box = await newStore().openBox<string>('userBox');
+    expect(box.isEmpty).toBe(true);
+    await box.put(1, 'one');
+    expect(await (await newStore().openBox<string>('userBox')).get(1)).toBe('one');
+    const aside = (await readdir(join(dir, 'docs'))).filter((f) => f.startsWith('userbox.box.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dir, 'docs', aside[0], 'inside', 'kept'), 'utf8')).toBe('x');
   });
 
   it('compacts superseded entries and another store follows the new file', async () => {

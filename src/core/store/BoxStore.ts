@@ -13,7 +13,8 @@
  * only places shaped like an entry, and a read hashes at most twice the bytes it reads, so opening
  * costs about one pass over the file whatever the damage. A file holding such bytes is rewritten
  * clean, and the damaged file is first kept beside the box as "<file>.damaged-<time>": no rewrite
- * throws away bytes that could not be read.
+ * throws away bytes that could not be read. Something in the file's place that cannot be read
+ * at all (a folder) is moved aside the same way, and the box starts empty.
  * Compaction (and clear) writes the live entries into a new file that atomically replaces the old.
  *
  * Two processes (the app and the background download task) may open the same box. Rule: the
@@ -55,6 +56,8 @@ const OP_DELETE = 2;
 /** The typed value tags a key can carry (see valueCodec). */
 const KEY_INT = 3;
 const KEY_TEXT = 5;
+/** Failures that say the entry in the file's place cannot be read as the box's file. */
+const UNREADABLE = new Set(['EISDIR', 'EACCES', 'EPERM']);
 const noAdapters: AdapterRegistry = { byTypeId: () => undefined, forValue: () => undefined };
 const defaultCompactWhen = (live: number, dead: number) => dead > 100 && dead > live;
 
@@ -253,11 +256,25 @@ export class Box<T> {
   /** @internal */
   async load(): Promise<void> {
     await this.mutex.runExclusive(async () => {
-      const read = await this.look();
+      const read = await this.look().catch((e: unknown) => this.setAsideUnreadable(e));
       if (this.fileSize < 0) await this.ensureFile();
       // A repair starts from the whole read just made rather than reading a large file twice.
       if (this.needsRepair()) await this.repair(read);
     });
+  }
+
+  /**
+   * Something in the file's place that cannot be read as a file (a folder, a file this process
+   * may not read) is moved aside like a damaged file, so the box opens anew instead of failing
+   * every start; any other failure is passed on.
+   */
+  private async setAsideUnreadable(failure: unknown): Promise<null> {
+    const code = (failure as { code?: unknown } | null)?.code;
+    const folder = await this.files.stat(this.root, this.path).then((st) => st?.isDirectory === true, () => false);
+    if (!folder && !(typeof code === 'string' && UNREADABLE.has(code))) throw failure;
+    await this.files.rename(this.root, this.path, `${this.path}.damaged-${stamp()}`);
+    this.forgetFile();
+    return null;
   }
 
   get isOpen(): boolean {
