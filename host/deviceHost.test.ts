@@ -146,6 +146,9 @@ describe('device host', () => {
     expect(existsSync(join(base, 'docs', 'books', '1.bin'))).toBe(true);
     const missing = await files.read('documents', 'none').catch((e) => e);
     expect(missing).toMatchObject({ code: 'ENOENT' });
+    // Deleting a root would take every box and download with it.
+    expect(await files.deleteDir('documents', '').catch((e) => e)).toMatchObject({ name: 'PathRefusedError' });
+    expect(existsSync(join(base, 'docs', 'books', '1.bin'))).toBe(true);
   });
 
   it('carries preferences, device values and the scheduler across the channel', async () => {

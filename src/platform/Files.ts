@@ -87,7 +87,7 @@ export interface Files {
   list(root: FileRoot, dir: string): Promise<DirEntry[]>;
   /** No failure when absent. */
   deleteFile(root: FileRoot, path: string): Promise<void>;
-  /** Recursive; no failure when absent. */
+  /** Recursive; no failure when absent. A root itself ('' or '.') is refused: nothing in the app empties one. */
   deleteDir(root: FileRoot, path: string): Promise<void>;
   mkdirs(root: FileRoot, path: string): Promise<void>;
 }

@@ -151,9 +151,10 @@ export class MemoryFiles implements Files {
 
   async deleteDir(root: FileRoot, path: string): Promise<void> {
     const segs = splitRelativePath(path);
+    if (segs.length === 0) throw new PathRefusedError(path, 'a root is never deleted');
     const base = this.key(root, segs);
     for (const k of [...this.nodes.keys()]) {
-      if (segs.length === 0 ? k.startsWith(`${root}:`) : k === base || k.startsWith(base + '/')) this.nodes.delete(k);
+      if (k === base || k.startsWith(base + '/')) this.nodes.delete(k);
     }
   }
 

@@ -136,11 +136,12 @@ describe('NodeFiles', () => {
     expect(existsSync(join(base, 'nowhere'))).toBe(false);
   });
 
-  it('empties but keeps a root when asked to delete it', async () => {
-    await files.write('temp', 'a/b', enc('1'));
-    await files.deleteDir('temp', '');
-    expect(await files.list('temp', '')).toEqual([]);
-    expect(await files.stat('temp', '')).toMatchObject({ isDirectory: true });
+  it('refuses to delete a root, leaving all in it', async () => {
+    await files.write('documents', 'a/b', enc('1'));
+    for (const root of ['documents', 'temp'] as const) {
+      for (const path of ['', '.', './', 'a/..']) await expect(files.deleteDir(root, path), `${root} ${path}`).rejects.toBeInstanceOf(PathRefusedError);
+    }
+    expect(dec(await files.read('documents', 'a/b'))).toBe('1');
   });
 });
 

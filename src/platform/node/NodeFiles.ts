@@ -456,13 +456,8 @@ export class NodeFiles implements Files {
   }
 
   async deleteDir(root: FileRoot, path: string): Promise<void> {
-    const target = await this.resolve(root, path);
-    if (target === (await this.rootReal(root))) {
-      // Empty the root but keep it.
-      for (const entry of await fs.readdir(target)) await fs.rm(join(target, entry), { recursive: true, force: true });
-      return;
-    }
-    await fs.rm(target, { recursive: true, force: true });
+    if (splitRelativePath(path).length === 0) throw new PathRefusedError(path, 'a root is never deleted');
+    await fs.rm(await this.resolve(root, path), { recursive: true, force: true });
   }
 
   async mkdirs(root: FileRoot, path: string): Promise<void> {
