@@ -51,6 +51,11 @@ describe('ApiClient against the reference service', () => {
     expect(seen('/categories') - before).toBe(3);
   });
 
+  it('names the status when a refusal has no body (a search term too long for the request line)', async () => {
+    const refused = await client().get('/search', (d) => d, { query: { keyword: '长'.repeat(100_000) }, useCache: false }).catch((e: ApiException) => e);
+    expect(refused).toMatchObject({ message: '网络错误: Http status error [431]', statusCode: 431 });
+  });
+
   it('rebuilds its connection pool after a reset and succeeds on the retry', async () => {
     const c = client();
     ref.server.faults.setEndpoint('/categories', { reset: true, times: 1 });

@@ -251,14 +251,16 @@ describe('replies', () => {
       .always(`${BASE}/bad`, { status: 502, body: 'Bad gateway text' })
       .always(`${BASE}/json500`, { status: 500, body: '{"status":"E","message":"服务器内部错误"}' })
       .always(`${BASE}/typed500`, { status: 503, headers: { 'content-type': 'application/json; charset=utf-8' }, body: 'null' })
+      .always(`${BASE}/empty431`, { status: 431, body: '' })
+      .always(`${BASE}/blank400`, { status: 400, body: ' \r\n' })
       .reply(`${BASE}/nostatus`, { status: 200, body: '{"message":"m"}' });
     expect((await failure(c.get('/e', (d) => d))).message).toBe('请求失败: 不行');
     expect((await failure(c.post('/e', {}))).message).toBe('请求失败: 不行');
     const bad = (await settle(c.get('/bad', (d) => d))) as PromiseRejectedResult;
     expect(bad.reason).toBeInstanceOf(ApiException);
     expect([bad.reason.message, bad.reason.statusCode]).toEqual(['Bad gateway text', 502]);
-    // A JSON body is the service's envelope, not a text to show as it is.
-    for (const [path, status] of [['/json500', 500], ['/typed500', 503]] as const) {
+    // A JSON body is the service's envelope, not a text to show as it is; an empty one is no text either.
+    for (const [path, status] of [['/json500', 500], ['/typed500', 503], ['/empty431', 431], ['/blank400', 400]] as const) {
       const json = (await settle(c.get(path, (d) => d))) as PromiseRejectedResult;
       expect([json.reason.message, json.reason.statusCode]).toEqual([`网络错误: Http status error [${status}]`, status]);
     }

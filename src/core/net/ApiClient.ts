@@ -294,7 +294,8 @@ export class ApiClient {
       if (e instanceof HttpTransportError) {
         const status = e.response?.status;
         const body = e.response?.text;
-        if (typeof body === 'string' && !isJsonBody(body, e.response?.headers)) throw new ApiException(body, status, { cause: e });
+        // An empty body says nothing: the reason then names the status, as for an envelope.
+        if (typeof body === 'string' && body.trim() !== '' && !isJsonBody(body, e.response?.headers)) throw new ApiException(body, status, { cause: e });
         throw new ApiException(`网络错误: ${e.message}`, status, { cause: e });
       }
       throw new ApiException(`请求失败: ${errorText(e)}`, undefined, { cause: e });
