@@ -184,10 +184,8 @@ describe('the start-up sequence', () => {
     const base = await mkdtemp(join(tmpdir(), 'startup-boxes-'));
     try {
       await mkdir(join(base, 'docs', file, 'inside'), { recursive: true });
-      const platform = createMemoryPlatform();
-      platform.http = inner as never;
-      platform.files = new NodeFiles({ documents: join(base, 'docs'), temp: join(base, 'tmp') });
-      const state = new AppState(platform, { configUrls: configUrls(), log: () => undefined });
+      const ports = { ...createMemoryPlatform(), http: inner, files: new NodeFiles({ documents: join(base, 'docs'), temp: join(base, 'tmp') }) };
+      const state = new AppState(ports, { configUrls: configUrls(), log: () => undefined });
       await state.startInit();
       expect(state.config?.apiBaseUrl).toBe(ref.server.apiBaseUrl);
       expect(state.userSession.isLoggedIn).toBe(false);
