@@ -105,7 +105,8 @@ describe('comic detail in the browser', () => {
     const row = top().getByTestId('chapter-row').filter({ hasText: /^60第60话/ });
     await row.click();
     await page.getByTestId('reader-strip').waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(1500);
+    // The badge shows the place once the reader has recorded it.
+    await page.getByTestId('reader-info-badge').filter({ hasText: '第60话' }).waitFor({ timeout: 20_000 });
     await page.goBack();
     await page.getByTestId('reader-screen').waitFor({ state: 'detached' });
 
