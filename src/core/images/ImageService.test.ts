@@ -246,6 +246,25 @@ describe('byte sources', () => {
     expect(connections[0]?.requests ?? []).toHaveLength(source === 'network' ? 1 : 0);
   });
 
+  it('a cache hit counts the folders its downloaded-page look-up is still making among the pending writes', async () => {
+    await files.write('temp', 'imageCache/_comic_12_abc_0003.jpg.cache', JPEG);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const mkdirs = files.mkdirs.bind(files);
+    files.mkdirs = async (root, path) => {
+      if (path.startsWith('downloadedImages')) await held;
+      return mkdirs(root, path);
+    };
+    const service = makeService();
+    expect(await service.fetchBytes(PAGE)).toEqual(JPEG);
+    let settled = false;
+    const writes = service.pendingWrites().then(() => (settled = true));
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    release();
+    await writes;
+  });
+
   it('does not tell a load whose bytes never came', async () => {
     script = [[refused(), refused()]];
     online = false;

@@ -267,7 +267,9 @@ export class ImageService {
   async fetchBytes(url: string, signal?: AbortSignal): Promise<Uint8Array> {
     // Both look-ups at once: a page met for the first time pays one file-system round, not two.
     const downloadedCheck = this.isDownloadedPage(url);
-    downloadedCheck.catch(() => undefined);
+    // A cache hit returns before the look-up ends, and the look-up makes the page's folders:
+    // those count among the writes still running.
+    this.inBackground(downloadedCheck.then(() => undefined, () => undefined));
     const key = imageKeyOf(url);
     const kind = bucketOf(key);
     const cached = await this.diskCache.readValid(kind, key, lifetimeMinutes(kind, key, this.config));
