@@ -8,7 +8,7 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
  * The page's entry loads the screens' code by a dynamic import so that it runs later; its files
  * are still listed in the page, so they are fetched and compiled while the page loads.
  */
-function preloadLaterEntry(source: string): Plugin {
+export function preloadLaterEntry(source: string): Plugin {
   return {
     name: 'preload-later-entry',
     apply: 'build',
