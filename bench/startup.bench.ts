@@ -31,12 +31,11 @@ const SHELL_PROBE = `(() => {
 })();`;
 
 /** The baseline page, built with the app's toolchain and build settings into a folder of its own. */
-async function buildBaseline(): Promise<string> {
+export async function buildBaseline(outDir = mkdtempSync(join(tmpdir(), 'startup-baseline-'))): Promise<string> {
   const { build } = await import('vite');
   const { default: react } = await import('@vitejs/plugin-react');
   const { preloadLaterEntry } = await import('../vite.config');
   const root = join(import.meta.dirname, 'startupBaseline');
-  const outDir = mkdtempSync(join(tmpdir(), 'startup-baseline-'));
   await build({
     configFile: false,
     root,
