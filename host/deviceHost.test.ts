@@ -9,6 +9,7 @@ import { ChannelClient, ChannelError } from '../src/platform/bridge/ChannelClien
 import { BridgeFiles, BridgeHttpTransport, BridgePreferences, BridgeDevice, BridgeScheduler } from '../src/platform/bridge/bridgePorts';
 import { encodeFrame } from '../src/platform/bridge/channelCodec';
 import { HttpTransportError } from '../src/platform/HttpTransport';
+import type { PageStart } from '../src/platform/bridge/pageStart';
 
 const certs = join(import.meta.dirname, '../.dev/certs');
 const pem = (n: string) => readFileSync(join(certs, n), 'utf8');
@@ -76,6 +77,22 @@ describe('device host', () => {
     expect(res.body).toContain(`"token":"${host.token}"`);
     expect(res.body).toContain('__APP_SETTINGS__={"discoveryUrls":["https://cfg1.localhost:1/\\u003c/script>\\u003cscript>x"]}');
     expect((await raw(host.port, { method: 'GET', path: '/assets/app.js' })).body).toBe('console.log(1)');
+  });
+
+  it('writes the device values and the preferences of the moment into the page, which its ports answer from without a call', async () => {
+    await (await new BridgePreferences(channel).obtain()).setString('selected_theme', 'dark');
+    const body = (await raw(host.port, { method: 'GET', path: '/' })).body;
+    const served = JSON.parse(/__DEVICE_HOST__=(\{.*?\});/.exec(body)![1]) as PageStart;
+    const asked = new BridgeDevice(channel);
+    expect(served.device).toEqual({
+      packageInfo: await asked.packageInfo(), deviceInfo: await asked.deviceInfo(), udid: await asked.udid(), appIntegrity: await asked.appIntegrity(),
+    });
+    let calls = 0;
+    const counted = new ChannelClient({ token: host.token, baseUrl: `http://127.0.0.1:${host.port}`, fetch: (...a) => (calls++, fetch(...a)) });
+    const device = new BridgeDevice(counted, served.device);
+    const prefs = await new BridgePreferences(counted, served.prefs).obtain();
+    expect([(await device.packageInfo()).packageName, await device.udid(), prefs.getString('selected_theme')]).toEqual(['com.inkleaf.reader', served.device!.udid, 'dark']);
+    expect(calls).toBe(0);
   });
 
   it.each([

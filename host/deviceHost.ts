@@ -14,6 +14,8 @@ import { BadCallError, type ChannelMethod } from './channelCall';
 import { channelMethods } from './channelMethods';
 import { PageConnections } from './PageConnections';
 import { logText } from './logText';
+import { readPreferencesFile } from '../src/platform/node/NodePreferences';
+import type { PageStart } from '../src/platform/bridge/pageStart';
 import { forkTaskRunner } from './forkTaskRunner';
 
 export interface DeviceHostOptions {
@@ -132,11 +134,29 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
   }
 
+  /**
+   * What the page reads first, written into it so its start-up asks no round trip for them: the
+   * device values (each one the device cannot give is left out, and the page asks for it) and
+   * the preferences as they are now, the copy this page load takes as its process would.
+   */
+  async function pageStart(): Promise<PageStart> {
+    const device = platform.device;
+    const [packageInfo, deviceInfo, udid, appIntegrity, prefs] = await Promise.allSettled([
+      device.packageInfo(), device.deviceInfo(), device.udid(), device.appIntegrity(), readPreferencesFile(options.preferencesFile),
+    ]);
+    const known = <T>(r: PromiseSettledResult<T>) => (r.status === 'fulfilled' ? r.value : undefined);
+    return {
+      token,
+      device: { packageInfo: known(packageInfo), deviceInfo: known(deviceInfo), udid: known(udid), appIntegrity: known(appIntegrity) },
+      ...(prefs.status === 'fulfilled' ? { prefs: [...prefs.value.entries()] } : {}),
+    };
+  }
+
   /** The app page, or the self-check page; both get the token. */
   async function pageHtml(file: 'index.html' | 'selfcheck.html'): Promise<string> {
-    const html = await fs.readFile(join(distDir, file), 'utf8');
+    const [html, start] = await Promise.all([fs.readFile(join(distDir, file), 'utf8'), pageStart()]);
     const settings = options.discoveryUrls ? `globalThis.__APP_SETTINGS__=${scriptJson({ discoveryUrls: options.discoveryUrls })};` : '';
-    const script = `<script>globalThis.__DEVICE_HOST__=${scriptJson({ token })};${settings}</script>`;
+    const script = `<script>globalThis.__DEVICE_HOST__=${scriptJson(start)};${settings}</script>`;
     return html.includes('<head>') ? html.replace('<head>', `<head>${script}`) : script + html;
   }
 

@@ -199,6 +199,50 @@ describe('the start-up sequence', () => {
     }
   });
 
+  /** The reference service's transport, each pair check held until the test lets it go. */
+  function heldChecks() {
+    const recorder = new RecordingTransport(inner);
+    const checks: Array<{ release(fail?: Error): void }> = [];
+    recorder.validateCertificate = (cert) => new Promise<void>((resolve, reject) => {
+      checks.push({ release: (fail) => (fail ? reject(fail) : resolve(inner.validateCertificate(cert))) });
+    });
+    const platform = createMemoryPlatform();
+    platform.http = recorder as never;
+    return { platform, recorder, checks };
+  }
+
+  it('asks for the configuration while the built-in pair is checked, and is done before the API pair\'s check and the download system', async () => {
+    const { platform, recorder, checks } = heldChecks();
+    const state = new AppState(platform, { configUrls: configUrls(), log: () => undefined, initDownloadSystem: () => new Promise(() => undefined) });
+    const init = state.startInit();
+    let done = false;
+    void init.then(() => (done = true));
+    await expect.poll(() => recorder.urls.filter((u) => u.endsWith('/getAppBaseData')).length).toBe(1);
+    // The API pair's check begins once the configuration is in; start-up still waits for the built-in one.
+    await expect.poll(() => checks.length).toBe(2);
+    expect(done).toBe(false);
+    checks[0].release();
+    await init;
+    // The first API request waits for the new pair's check, then presents that pair.
+    const reply = state.requireApiClient().get('/categories', parseCategoryList, { useCache: false });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(recorder.urls.some((u) => u.includes('/categories'))).toBe(false);
+    checks[1].release();
+    expect((await reply).isSuccess).toBe(true);
+    state.dispose();
+  });
+
+  it('fails with the built-in pair\'s failure when its check fails after the configuration was asked for', async () => {
+    const { platform, checks } = heldChecks();
+    const state = new AppState(platform, { configUrls: configUrls(), log: () => undefined });
+    const init = state.startInit();
+    await state.configRequested;
+    checks[0].release(new Error('bad key'));
+    await expect(init).rejects.toThrow(/^Failed to decrypt config credentials: .*validfail: .*bad key$/);
+    expect(state.credentials.hasBuiltInPair).toBe(false);
+    state.dispose();
+  });
+
   it('fails the load when the session box cannot open, though the API pair was checked meanwhile', async () => {
     const s = await appState();
     const { userSession } = s.state;

@@ -1,9 +1,8 @@
 // The one service holder of the run: credentials, configuration, API client, image service,
 // user session and the device identity, with the start-up sequence and the configuration loads.
-import buildSettings from '../../settings/shared.json';
 import type { GlobalConfig } from '../core/config/GlobalConfig';
 import { createConfigHttpClient, DISCOVERY_PATH, fetchRemoteConfig } from '../core/config/fetchRemoteConfig';
-import { encryptDeviceToken, encryptInitBase } from '../core/crypto/deviceToken';
+import { encryptInitBase } from '../core/crypto/deviceToken';
 import { AppException, errorText } from '../core/errors';
 import { ImageService } from '../core/images/ImageService';
 import { ApiCache } from '../core/net/ApiCache';
@@ -22,12 +21,9 @@ import { DOWNLOAD_RECORDS_BOX } from '../features/offline/DownloadManager';
 import type { LifecycleState } from '../platform/Lifecycle';
 import type { Platform } from '../platform/Platform';
 import type { AppServices } from '../ui/services/AppServices';
+import { DeviceIdentity } from './DeviceIdentity';
 
-export const FALLBACK_USER_AGENT = 'InkleafReader/1.0.0 (Unknown)';
-export const FALLBACK_DEVICE_ID_KEY = 'fallback_device_id';
-/** The package whose device ids carry the "V_" mark. */
-export const MARKED_PACKAGE = 'com.torvex.pagelumina';
-const ZERO_UDID = '0'.repeat(16);
+export { FALLBACK_DEVICE_ID_KEY, FALLBACK_USER_AGENT, MARKED_PACKAGE } from './DeviceIdentity';
 export const CONFIG_URL_INDEX_KEY = 'global_config_last_success_url_index';
 export const CONFIG_LOAD_FAILED = '网络错误: 加载配置失败，请重试';
 export const REFRESH_INTERVAL_MS = 60_000;
@@ -60,15 +56,8 @@ export class AppState implements AppServices {
   configUrlIndex = 0;
   configFailureCount = 0;
   pausedAt?: Date;
-  userAgent!: string;
-  deviceToken!: string;
-  platform!: string;
-  packageName!: string;
-  appVersion!: string;
-  buildNumber!: string;
-  buildTags!: string;
-  manufacturer = '';
-  model = '';
+  /** User agent, device id and token, and the headers made from the device information. */
+  readonly identity: DeviceIdentity;
   downloadsInitialised = false;
 
   /** Set by start-up when it registers the app state as lifecycle observer. */
@@ -87,6 +76,7 @@ export class AppState implements AppServices {
     options: AppStateOptions = {},
   ) {
     this.credentials = new TlsCredentials(ports.http);
+    this.identity = new DeviceIdentity(ports);
     this.configUrls = [...(options.configUrls ?? defaultConfigUrls())];
     this.boxStore = new BoxStore(ports.files);
     this.userSession = options.userSession ?? new UserSession(this.boxStore);
@@ -127,36 +117,44 @@ export class AppState implements AppServices {
     // These steps do not depend on each other, so they run side by side; a failure is still
     // reported in step order (the box first, then the identity, then the credentials).
     const box = (async () => {
-      await this.ports.files.mkdirs('documents', '');
+      // Every file call makes the documents folder when it is missing, so the boxes need not
+      // wait for this one: their reads travel with it.
+      const folder = this.ports.files.mkdirs('documents', '');
       registerRecordAdapters(this.boxStore);
       // Boxes the rest of start-up opens, read now while the configuration is on its way. The
       // reply cache is emptied then too: the configuration's install would empty it anyway, and
-      // nothing reads it before that.
+      // its reads wait for that.
       this.earlyCacheClear = this.apiCache.clear().then(() => true, () => false);
       this.boxStore.openBox(DOWNLOAD_RECORDS_BOX).catch(() => undefined);
-      await this.userSession.openBox();
+      const session = this.userSession.openBox();
+      session.catch(() => undefined);
+      await folder;
+      await session;
     })();
-    const identity = (async () => {
-      await this.loadUserAgent();
-      await this.loadDeviceToken();
-    })();
-    const credentials = this.credentials.loadBuiltIn();
+    const userAgent = this.identity.loadUserAgent();
+    const identity = userAgent.then(() => this.identity.loadDeviceToken());
+    // The configuration request presents the built-in pair as soon as it is deciphered; the
+    // check that it loads runs alongside.
+    let deciphered!: () => void;
+    const pairInHand = new Promise<void>((resolve) => (deciphered = resolve));
+    const credentials = this.credentials.loadBuiltIn(deciphered);
     const steps = Promise.allSettled([box, identity, credentials]);
     const failFirst = async () => {
       for (const step of await steps) if (step.status === 'rejected') throw step.reason;
     };
-    // The configuration asks for the identity and the credentials only; the box opens meanwhile.
-    await Promise.all([identity, credentials]).catch(failFirst);
+    // The configuration asks for the user agent and the deciphered pair only.
+    await Promise.race([Promise.all([userAgent, pairInHand]), steps.then(failFirst)]);
     // A retried start-up replaces its earlier registration rather than adding a second one.
     this.lifecycleSubscription?.();
     this.lifecycleSubscription = this.ports.lifecycle.subscribe((s) => this.onAppLifecycleChange(s));
-    const loading = this.loadConfigWithFallback();
+    const loading = this.loadConfigWithFallback(Promise.all([identity, box]));
     this.markConfigRequested();
-    const config = await Promise.allSettled([loading, box]);
+    const config = await Promise.allSettled([loading, steps]);
     await failFirst();
     if (config[0].status === 'rejected') throw config[0].reason;
     this.startRefreshTimer();
-    await this.initDownloadSystem();
+    // Screens that use the download system start it themselves if it is not ready yet.
+    void this.initDownloadSystem();
   }
 
   /** Once per run; whatever fails inside is dropped. */
@@ -170,27 +168,31 @@ export class AppState implements AppServices {
     }
   }
 
-  /** Start-up load: the endpoint that answered last, then 0, 1 and 2 in order. */
-  async loadConfigWithFallback(): Promise<void> {
+  /**
+   * Start-up load: the endpoint that answered last, then 0, 1 and 2 in order. `ready` is what an
+   * install needs beyond the configuration (at start-up: the device token and the session box),
+   * still on its way while the request is.
+   */
+  async loadConfigWithFallback(ready?: Promise<unknown>): Promise<void> {
     const prefs = await this.ports.preferences.obtain();
     const stored = prefs.getInt(CONFIG_URL_INDEX_KEY);
     if (stored !== undefined && stored >= 0 && stored < this.configUrls.length) {
       this.configUrlIndex = stored;
       try {
-        await this.loadConfig();
+        await this.loadConfig(ready);
         return;
       } catch {
         // Falls through to the ordered attempts.
       }
     }
-    await this.tryConfigUrlsInOrder();
+    await this.tryConfigUrlsInOrder(ready);
   }
 
-  async tryConfigUrlsInOrder(): Promise<void> {
+  async tryConfigUrlsInOrder(ready?: Promise<unknown>): Promise<void> {
     for (let i = 0; i < this.configUrls.length; i++) {
       this.configUrlIndex = i;
       try {
-        await this.loadConfig();
+        await this.loadConfig(ready);
         void this.saveConfigUrlIndex(i);
         return;
       } catch (e) {
@@ -210,18 +212,19 @@ export class AppState implements AppServices {
   }
 
   /** One load from the endpoint in use; every failure moves to the next endpoint. */
-  async loadConfig(): Promise<void> {
+  async loadConfig(ready?: Promise<unknown>): Promise<void> {
     try {
       const url = this.configUrls[this.configUrlIndex];
       const client = createConfigHttpClient(this.credentials);
       let config: GlobalConfig;
       try {
-        config = await fetchRemoteConfig(client, url, this);
+        config = await fetchRemoteConfig(client, url, this.identity);
       } finally {
         void client.close().catch(() => undefined);
       }
-      // The session's box is still opening at start-up; the new pair is checked meanwhile.
-      const apiClient = await this.initApiClient(config, this.userSession.openBox());
+      await ready;
+      await this.userSession.openBox();
+      const apiClient = await this.initApiClient(config);
       if (this.userSession.isLoggedIn) {
         this.libraryApi.syncAll(apiClient).catch((e) => this.log(`bookshelf sync failed: ${errorText(e)}`));
       }
@@ -244,16 +247,13 @@ export class AppState implements AppServices {
   /**
    * Installs a configuration with the clients built from it. The clients are built before
    * anything is replaced, so a configuration they cannot be built from leaves the old set whole.
+   * Nothing here waits on the device: the new API pair is checked, and the reply cache emptied,
+   * while the new clients are already handed out; their requests wait for both.
    */
-  async initApiClient(config: GlobalConfig, sessionOpen?: Promise<void>): Promise<ApiClient> {
-    const pairSet = this.credentials.setApiCredentials(
+  async initApiClient(config: GlobalConfig): Promise<ApiClient> {
+    void this.credentials.setApiCredentials(
       config.apiServerCertFingerprint, config.apiEncryptedCertPem, config.apiEncryptedKeyPassword, config.apiEncryptedKeyPem,
     );
-    // Start-up's early emptying of the reply cache is waited for alongside.
-    const earlyClear = this.earlyCacheClear;
-    this.earlyCacheClear = undefined;
-    const [, session, cleared] = await Promise.allSettled([pairSet, sessionOpen, earlyClear]);
-    if (session.status === 'rejected') throw session.reason;
     const client = this.newApiClient(config, this.apiCache);
     const service = ImageService.create(config, this.credentials, this.userAgent, this.deviceToken, this.appVersion, {
       files: this.ports.files,
@@ -265,17 +265,18 @@ export class AppState implements AppServices {
     const previous = this.apiClient;
     this.apiClient = client;
     if (previous && previous !== client) void previous.close().catch(() => undefined);
-    // A failed early emptying is retried here, so it fails this load as it always did.
-    if (!(cleared.status === 'fulfilled' && cleared.value)) await this.apiCache.clear();
-    const base = await encryptInitBase(await this.ports.device.appIntegrity());
-    client.postInit(base).catch((e) => this.log(`/init failed: ${errorText(e)}`));
+    // Start-up's early emptying counts for the first install; a failed one is tried again.
+    const early = this.earlyCacheClear ?? Promise.resolve(false);
+    this.earlyCacheClear = undefined;
+    void early.then((done) => (done ? undefined : this.apiCache.clear())).catch((e) => this.log(`emptying the reply cache failed: ${errorText(e)}`));
+    void (async () => client.postInit(await encryptInitBase(await this.ports.device.appIntegrity())))()
+      .catch((e) => this.log(`/init failed: ${errorText(e)}`));
     if (this.userSession.isLoggedIn) void this.userSession.refreshUserInfo(client);
     const previousImages = this.imageService;
     this.imageService = service;
     if (previousImages && previousImages !== service) previousImages.retire();
     return client;
   }
-
 
   /** Strictly older than refreshMinutes, or never loaded. */
   isRefreshDue(): boolean {
@@ -318,65 +319,19 @@ export class AppState implements AppServices {
     }
   }
 
-  async loadUserAgent(): Promise<void> {
-    try {
-      const pkg = await this.ports.device.packageInfo();
-      this.packageName = pkg.packageName;
-      this.platform = 'android';
-      this.appVersion = pkg.version;
-      this.buildNumber = pkg.buildNumber;
-      this.buildTags = '';
-      const device = await this.ports.device.deviceInfo();
-      this.manufacturer = device.manufacturer;
-      this.model = device.model;
-      this.buildTags = device.buildTags;
-      this.userAgent =
-        `${this.packageName}(${this.appVersion})/Android ${device.release} ` +
-        `(Build ${this.buildNumber}) ${this.manufacturer}/${this.model}`;
-    } catch (e) {
-      console.warn(`Device information unavailable: ${String(e)}`);
-      this.userAgent = FALLBACK_USER_AGENT;
-      // The build's own values, so the configuration load still has its headers.
-      this.platform ??= 'android';
-      this.packageName ??= buildSettings.packageName;
-      this.appVersion ??= buildSettings.appVersion;
-      this.buildNumber ??= buildSettings.buildNumber;
-      this.buildTags ??= '';
-    }
-  }
-
-  async readDeviceId(): Promise<string> {
-    let packageName: string;
-    try {
-      packageName = (await this.ports.device.packageInfo()).packageName;
-    } catch {
-      packageName = this.packageName ?? buildSettings.packageName;
-    }
-    try {
-      const udid = await this.ports.device.udid();
-      if (udid === ZERO_UDID) throw new AppException('uuid非法');
-      const id = appSettings.deviceIdPrefix + udid;
-      return packageName === MARKED_PACKAGE ? `V_${id}` : id;
-    } catch (e) {
-      console.warn(`Device id unavailable: ${String(e)}`);
-      return `ERROR_${await this.fallbackDeviceId()}`;
-    }
-  }
-
-  /** A random UUID made once and kept in the preferences. */
-  async fallbackDeviceId(): Promise<string> {
-    const prefs = await this.ports.preferences.obtain();
-    const stored = prefs.getString(FALLBACK_DEVICE_ID_KEY);
-    if (stored) return stored;
-    const id = globalThis.crypto.randomUUID();
-    await prefs.setString(FALLBACK_DEVICE_ID_KEY, id);
-    return id;
-  }
-
-  async loadDeviceToken(): Promise<string> {
-    this.deviceToken = await encryptDeviceToken(`MANGA_${await this.readDeviceId()}`);
-    return this.deviceToken;
-  }
+  get userAgent(): string { return this.identity.userAgent; }
+  get deviceToken(): string { return this.identity.deviceToken; }
+  get platform(): string { return this.identity.platform; }
+  get packageName(): string { return this.identity.packageName; }
+  get appVersion(): string { return this.identity.appVersion; }
+  get buildNumber(): string { return this.identity.buildNumber; }
+  get buildTags(): string { return this.identity.buildTags; }
+  get manufacturer(): string { return this.identity.manufacturer; }
+  get model(): string { return this.identity.model; }
+  loadUserAgent(): Promise<void> { return this.identity.loadUserAgent(); }
+  loadDeviceToken(): Promise<string> { return this.identity.loadDeviceToken(); }
+  readDeviceId(): Promise<string> { return this.identity.readDeviceId(); }
+  fallbackDeviceId(): Promise<string> { return this.identity.fallbackDeviceId(); }
 
   requireConfig(): GlobalConfig {
     if (!this.config) throw new AppException('Global config not initialized');

@@ -21,6 +21,28 @@ describe('apiCacheKey', () => {
 });
 
 describe('ApiCache', () => {
+  it('serves nothing an emptying in progress removes, and nothing at all while the last emptying failed', async () => {
+    const files = new MemoryFiles();
+    const store = new BoxStore(files);
+    const cache = new ApiCache(store);
+    const body = parseJson('{"status":"S"}');
+    await cache.write('/a', body, 5);
+    // Asked right after the emptying starts, before it is done.
+    const clearing = cache.clear();
+    expect(await cache.read('/a')).toBeUndefined();
+    await clearing;
+    await cache.write('/a', body, 5);
+    const box = await cache.open();
+    const clear = box.clear.bind(box);
+    box.clear = async () => { throw new Error('disk gone'); };
+    await expect(cache.clear()).rejects.toThrow('disk gone');
+    expect(await cache.read('/a')).toBeUndefined();
+    box.clear = clear;
+    await cache.clear();
+    await cache.write('/a', body, 5);
+    expect(await cache.read('/a')).toBeDefined();
+  });
+
   it('serves a body until its expiry millisecond, then no more, and clears', async () => {
     let now = 1_000_000;
     const store = new BoxStore(new MemoryFiles());

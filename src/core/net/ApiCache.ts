@@ -25,6 +25,11 @@ export function apiCacheKey(path: string, query?: Record<string, unknown> | null
 /** Successful GET reply bodies, kept whole (still enciphered where the reply was) for some minutes. */
 export class ApiCache implements ApiResponseCache {
   private box: Box<CacheEntry> | null = null;
+  /**
+   * The last emptying: reads and writes wait for it, so none sees what it empties. While the
+   * last one failed, reads miss, so a reply from before it is never served.
+   */
+  private emptied: Promise<boolean> = Promise.resolve(true);
 
   constructor(
     private readonly store: BoxStore,
@@ -37,6 +42,7 @@ export class ApiCache implements ApiResponseCache {
   }
 
   async read(path: string, query?: Record<string, unknown>): Promise<unknown | undefined> {
+    if (!(await this.emptied)) return undefined;
     const box = await this.open();
     const entry = await box.get(apiCacheKey(path, query));
     if (!isJsonObject(entry) || typeof entry.data !== 'string' || typeof entry.expiry !== 'number') return undefined;
@@ -49,6 +55,7 @@ export class ApiCache implements ApiResponseCache {
 
   async write(path: string, body: unknown, minutes: number, query?: Record<string, unknown>): Promise<void> {
     try {
+      await this.emptied;
       const box = await this.open();
       const entry: CacheEntry = { data: stringifyJson(body), expiry: this.now() + minutes * 60_000 };
       await box.put(apiCacheKey(path, query), entry);
@@ -59,10 +66,13 @@ export class ApiCache implements ApiResponseCache {
 
   /** Every entry counts, expired ones too: reading removes none. */
   async entryCount(): Promise<number> {
+    await this.emptied;
     return (await (await this.open()).keys()).length;
   }
 
-  async clear(): Promise<void> {
-    await (await this.open()).clear();
+  clear(): Promise<void> {
+    const done = this.emptied.then(async () => (await this.open()).clear());
+    this.emptied = done.then(() => true, () => false);
+    return done;
   }
 }

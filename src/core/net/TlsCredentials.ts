@@ -1,6 +1,6 @@
 // The client-certificate pairs: the built-in one for discovery, the configuration's one for
 // the API and image hosts. Each connection made here carries its own TLS context.
-import type { ClientCertificate, HttpConnection, HttpTransport } from '../../platform/HttpTransport';
+import type { ClientCertificate, HttpConnection, HttpRequest, HttpResponse, HttpTransport } from '../../platform/HttpTransport';
 import { AppException, errorText } from '../errors';
 import { bytesToLatin1 } from '../crypto/base64';
 import { decryptCredential } from '../crypto/framings';
@@ -49,12 +49,31 @@ async function decipherAll(texts: string[]): Promise<[string, string, string | u
   return [chain, key, password];
 }
 
+/**
+ * A connection made once the pair it presents is known. What is asked of it meanwhile waits and
+ * then runs in the order asked, so a close after a request lets that request finish first.
+ */
+class SettlingConnection implements HttpConnection {
+  constructor(private readonly made: Promise<HttpConnection>) {}
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    return (await this.made).request(req);
+  }
+  warm(url: string): void {
+    void this.made.then((c) => c.warm?.(url));
+  }
+  async close(force?: boolean): Promise<void> {
+    await (await this.made).close(force);
+  }
+}
+
 export class TlsCredentials {
   private apiEncryptedChain?: string;
   private apiEncryptedKey?: string;
   private apiEncryptedPassword?: string;
   private builtInPair?: ClientCertificate;
   private apiPair?: ClientCertificate;
+  /** The new API pair's deciphering and check, while they run. */
+  private apiPairSettling?: Promise<boolean>;
 
   constructor(
     private readonly transport: HttpTransport,
@@ -69,12 +88,29 @@ export class TlsCredentials {
     return this.apiPair !== undefined;
   }
 
-  async loadBuiltIn(): Promise<void> {
+  /**
+   * Deciphers the built-in pair and checks that it loads. `onDeciphered` runs once the pair is in
+   * hand, before the check, so a request can present it while the check runs (a pair that does
+   * not load fails that request anyway); a failed check takes the pair back.
+   */
+  async loadBuiltIn(onDeciphered?: () => void): Promise<void> {
+    const previous = this.builtInPair;
     try {
       const texts = this.builtInTexts();
       const [chain, key, password = ''] = await decipherAll([texts.certPem, texts.keyPem, texts.keyPassword]);
-      await validateClientCredentials(this.transport, chain, key, password);
-      this.builtInPair = { chainPem: chain, keyPem: key, ...(password ? { password } : {}) };
+      const pair = { chainPem: chain, keyPem: key, ...(password ? { password } : {}) };
+      const check = validateClientCredentials(this.transport, chain, key, password);
+      if (onDeciphered) {
+        this.builtInPair = pair;
+        onDeciphered();
+      }
+      try {
+        await check;
+      } catch (e) {
+        this.builtInPair = previous;
+        throw e;
+      }
+      this.builtInPair = pair;
     } catch (e) {
       throw new AppException(`Failed to decrypt config credentials: ${errorText(e)}`, { cause: e });
     }
@@ -88,13 +124,19 @@ export class TlsCredentials {
     this.apiEncryptedChain = chain;
     this.apiEncryptedPassword = keyPassword;
     this.apiEncryptedKey = key;
-    try {
-      await this.decryptApiCredentials();
-      return true;
-    } catch (e) {
-      console.warn(errorText(e));
-      return false;
-    }
+    const settled = this.decryptApiCredentials().then(
+      () => true,
+      (e: unknown) => {
+        console.warn(errorText(e));
+        return false;
+      },
+    );
+    // Connections asked for meanwhile wait for this pair, not the one it replaces.
+    this.apiPairSettling = settled;
+    void settled.then(() => {
+      if (this.apiPairSettling === settled) this.apiPairSettling = undefined;
+    });
+    return settled;
   }
 
   /** Replaces the API pair only when the whole new pair deciphers and loads. */
@@ -115,9 +157,14 @@ export class TlsCredentials {
     return this.transport.createConnection({ keepAlive: options.keepAlive, clientCertificate: this.builtInPair });
   }
 
-  /** A connection presenting the API pair in force now (none when there is none). */
+  /**
+   * A connection presenting the API pair in force (none when there is none). While a new pair is
+   * being deciphered and checked, it is made once that has settled, so it presents that pair, or
+   * the old one when the new one failed.
+   */
   apiHttpClient(options: ConnectionOptions = { keepAlive: true }): HttpConnection {
-    return this.transport.createConnection({ keepAlive: options.keepAlive, clientCertificate: this.apiPair });
+    const make = () => this.transport.createConnection({ keepAlive: options.keepAlive, clientCertificate: this.apiPair });
+    return this.apiPairSettling ? new SettlingConnection(this.apiPairSettling.then(make)) : make();
   }
 
   clearApiCredentials(): void {

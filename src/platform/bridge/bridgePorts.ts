@@ -15,6 +15,7 @@ import {
 import { PreferenceSnapshot, type PreferenceEntry } from '../memory/MemoryPreferences';
 import { ChannelClient, ChannelError } from './ChannelClient';
 import { memoUntilFailure } from '../memoUntilFailure';
+import type { PageStart } from './pageStart';
 
 const lockArgs = (o?: FileLockOptions) => (o?.staleMs === undefined ? {} : { staleMs: o.staleMs });
 
@@ -41,20 +42,31 @@ export class BridgeFiles implements Files {
   mkdirs(root: FileRoot, path: string) { return this.ch.call<void>('files.mkdirs', { root, path }); }
 }
 
-/** The page is the app's process: it copies the shared file once and writes through the host. */
+/**
+ * The page is the app's process: it copies the shared file once (the copy the host wrote into
+ * the page, or else one asked for) and writes through the host.
+ */
 export class BridgePreferences implements PreferencesProvider {
-  constructor(private readonly ch: ChannelClient) {}
+  constructor(private readonly ch: ChannelClient, private served?: Array<[string, PreferenceEntry]>) {}
   readonly obtain = memoUntilFailure(async () => {
-    const entries = await this.ch.call<Array<[string, PreferenceEntry]>>('prefs.snapshot');
+    const entries = this.served ?? (await this.ch.call<Array<[string, PreferenceEntry]>>('prefs.snapshot'));
+    this.served = undefined;
     return new PreferenceSnapshot(new Map(entries), (key, entry) =>
       entry ? this.ch.call<void>('prefs.set', { key, entry }) : this.ch.call<void>('prefs.remove', { key }));
   });
 }
 
-/** Device values do not change while the page runs: each is asked for once, a failure is asked again. */
+type DeviceValues = NonNullable<PageStart['device']>;
+
+/**
+ * Device values do not change while the page runs: those the host wrote into the page are
+ * answered from there, the others are asked for once (a failure is asked again).
+ */
 export class BridgeDevice implements Device {
   private readonly asked = new Map<string, Promise<unknown>>();
-  constructor(private readonly ch: ChannelClient) {}
+  constructor(private readonly ch: ChannelClient, served: DeviceValues = {}) {
+    for (const [name, value] of Object.entries(served)) if (value !== undefined) this.asked.set(`device.${name}`, Promise.resolve(value));
+  }
   private once<T>(name: string): Promise<T> {
     let p = this.asked.get(name) as Promise<T> | undefined;
     if (!p) {
@@ -68,10 +80,6 @@ export class BridgeDevice implements Device {
   deviceInfo() { return this.once<DeviceDetails>('device.deviceInfo'); }
   udid() { return this.once<string>('device.udid'); }
   appIntegrity() { return this.once<string>('device.appIntegrity'); }
-  /** Starts asking for what start-up reads, alongside the page's other start-up work. */
-  prefetch(): void {
-    for (const name of ['device.packageInfo', 'device.deviceInfo', 'device.udid', 'device.appIntegrity']) this.once(name).catch(() => undefined);
-  }
 }
 
 export class BridgeScheduler implements Scheduler {

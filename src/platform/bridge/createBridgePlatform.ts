@@ -6,6 +6,7 @@ import { FirebaseAnalytics } from '../web/FirebaseAnalytics';
 import { WebImagePicker } from '../web/WebImagePicker';
 import type { ImageCropper } from '../ImagePicker';
 import shared from '../../../settings/shared.json';
+import { pageStart } from './pageStart';
 
 /** The cropper screen and its library load on first use, not with the app. */
 const lazyCropper: ImageCropper = {
@@ -15,23 +16,17 @@ const lazyCropper: ImageCropper = {
   },
 };
 
-/** The token the host wrote into the page it served. */
-export function hostToken(): string | undefined {
-  return (globalThis as { __DEVICE_HOST__?: { token?: string } }).__DEVICE_HOST__?.token;
-}
-
 /** The platform of the app in the browser: host ports over the channel, the rest from the browser. */
 export function createBridgePlatform(options: Partial<ChannelClientOptions> = {}): Platform {
-  const token = options.token ?? hostToken();
+  const served = pageStart();
+  const token = options.token ?? served?.token;
   if (!token) throw new Error('Not served by the device host: no channel token');
   const page = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   const channel = new ChannelClient({ page, ...options, token });
   channel.attachPageLifetime();
-  const preferences = new BridgePreferences(channel);
-  const device = new BridgeDevice(channel);
-  // What start-up reads first is asked for at once, while the page still loads its other parts.
-  preferences.obtain().catch(() => undefined);
-  device.prefetch();
+  // Start-up reads these first: the host wrote them into the page, so they cost no round trip.
+  const preferences = new BridgePreferences(channel, served?.prefs);
+  const device = new BridgeDevice(channel, served?.device);
   return {
     http: new BridgeHttpTransport(channel),
     files: new BridgeFiles(channel),
