@@ -189,6 +189,8 @@ describe('the start-up sequence', () => {
       await state.startInit();
       expect(state.config?.apiBaseUrl).toBe(ref.server.apiBaseUrl);
       expect(state.userSession.isLoggedIn).toBe(false);
+      // The reply cache is emptied alongside start-up: its reads wait for that, and so does this.
+      await state.apiCache.entryCount();
       const names = await readdir(join(base, 'docs'));
       expect(names).toContain(file);
       expect(names.filter((n) => n.startsWith(`${file}.damaged-`))).toHaveLength(1);
