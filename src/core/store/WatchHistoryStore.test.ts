@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReadingHistoryRecord } from '../models/ReadingHistoryRecord';
+import { NodeFiles } from '../../platform/node/NodeFiles';
 import { LocalFavourites } from './LocalFavourites';
 import { memoryStore } from './__fixtures__/testing';
 import { WatchHistoryStore } from './WatchHistoryStore';
@@ -21,6 +25,27 @@ describe('WatchHistoryStore.save', () => {
     const got = (await history.get(1))!;
     expect({ pageId: got.pageId, currentImageIndex: got.currentImageIndex, heights: [...got.imageHeights], day: got.updateDate.getDate(), pageName: got.pageName }).toEqual(want);
     expect(await history.all()).toHaveLength(1);
+  });
+
+  it('two saves of one comic racing keep each other\'s fields, whichever starts first', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'watch-history-'));
+    try {
+      const files = new NodeFiles({ documents: join(dir, 'docs'), temp: join(dir, 'tmp') });
+      for (const heightsFirst of [true, false]) {
+        // Two instances over one store, as the reader and a sync hold them.
+        const store = memoryStore(files);
+        const [a, b] = [new WatchHistoryStore(store), new WatchHistoryStore(store)];
+        await a.save(rec(2, 9, [['p2', 700]]));
+        // Reading into the next chapter: its position with heights, and its heightless entry.
+        const position = () => a.save(rec(3, 1, [['q1', 640], ['q2', 650]], 2));
+        const entry = () => b.save(rec(3, 0, [], 3));
+        await Promise.all(heightsFirst ? [position(), entry()] : [entry(), position()]);
+        const got = (await new WatchHistoryStore(memoryStore(files)).get(1))!;
+        expect({ pageId: got.pageId, index: got.currentImageIndex, heights: [...got.imageHeights] }).toEqual({ pageId: 3, index: 1, heights: [['q1', 640], ['q2', 650]] });
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('lists newest first', async () => {

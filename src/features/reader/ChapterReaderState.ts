@@ -4,12 +4,12 @@
 import type { LoadedPageImage } from '../../core/images/LoadedPageImage';
 import type { PageLoadOptions } from '../../core/images/PageImageLoader';
 import type { LookupTable } from '../../core/images/imageTypes';
-import { errorText } from '../../core/errors';
 import type { ComicDetail } from '../../core/models/ComicDetail';
 import type { MangaPageDetail } from '../../core/models/MangaPageDetail';
-import { ReadingHistoryRecord } from '../../core/models/ReadingHistoryRecord';
+import type { ReadingHistoryRecord } from '../../core/models/ReadingHistoryRecord';
 import { initImageList, pageUrlsOf } from './initImageList';
 import { PageSlot } from './PageSlot';
+import { ReaderHistory, type HistoryStore } from './ReaderHistory';
 import { ReaderThrottle } from './ReaderThrottle';
 import {
   chapterAtIndex,
@@ -33,11 +33,6 @@ export interface PageLoader {
   load(url: string, chapter: MangaPageDetail, options?: PageLoadOptions): Promise<LoadedPageImage>;
 }
 
-export interface ReaderHistory {
-  get(mangaId: number): Promise<ReadingHistoryRecord | undefined>;
-  save(record: ReadingHistoryRecord): Promise<void>;
-}
-
 export interface ChapterReaderDeps {
   /** The page loader of the image service in force now (a configuration load replaces it). */
   pageLoader(): PageLoader;
@@ -46,7 +41,7 @@ export interface ChapterReaderDeps {
   /** "/mangaPageDetail" of a chapter, not for download. */
   fetchChapter(pageId: number): Promise<MangaPageDetail>;
   imageServers(): LookupTable<string>;
-  history: ReaderHistory;
+  history: HistoryStore;
   /** Posts "/counting"; its outcome is ignored. */
   countChapterView(pageId: number): void;
   now?: () => number;
@@ -89,19 +84,13 @@ export class ChapterReaderState {
   /** Laid-out height of each decoded page; also restored from the history. */
   pageHeights = new Map<string, number>();
   readonly pageImages = new Map<string, PageSlot>();
-  historyRecord: ReadingHistoryRecord | undefined;
+  readonly history: ReaderHistory;
   progressLoading = false;
   restorePending = false;
   restoreIndex = 0;
   readonly loadedChapterIds = new Set<number>();
-  readonly countedChapterIds = new Set<number>();
-  readonly savedChapterIds = new Set<number>();
-  /** History writes running now, so two ticks do not write one chapter twice. */
-  private readonly savingChapterIds = new Set<number>();
-  /** Chapters whose history entry was refused and logged once. */
-  private readonly refusedChapterIds = new Set<number>();
+  /** Global index of the page at the viewport's centre as last recorded. */
   currentPage = 0;
-  readingInfo: ReadingInfo;
   readonly progressThrottle: ReaderThrottle;
   nextChapterLoading = false;
   lastPreloadAt: number | undefined;
@@ -130,7 +119,18 @@ export class ChapterReaderState {
     this.afterFrame = deps.afterFrame ?? ((run) => setTimeout(run, 0));
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.progressThrottle = new ReaderThrottle(300, this.now);
-    this.readingInfo = { chapterName: chapter.pageName, page: 1, total: chapter.imageList?.length ?? 0 };
+    this.history = new ReaderHistory(comic, chapter, { store: deps.history, countChapterView: deps.countChapterView, log: this.log, shown: () => this.shown });
+  }
+
+  get historyRecord(): ReadingHistoryRecord | undefined {
+    return this.history.record;
+  }
+
+  /** What the badge shows: the recorded page within its chapter. */
+  get readingInfo(): ReadingInfo {
+    const chapter = chapterAtIndex(this.chapters, this.currentPage) ?? this.chapter;
+    const first = this.firstPageIndexOf(chapter);
+    return { chapterName: chapter.pageName, page: this.currentPage - first + 1, total: chapter.imageList?.length ?? 0 };
   }
 
   // ---- change notification
@@ -152,7 +152,6 @@ export class ChapterReaderState {
   start(): void {
     this.shown = true;
     this.appendCurrentChapter();
-    this.readingInfo = { chapterName: this.chapter.pageName, page: 1, total: pageUrlsOf(this.chapter).length };
     // The first page starts loading now rather than once the strip has been laid out.
     if (this.pageUrls.length > 0) this.slotFor(0);
   }
@@ -167,11 +166,16 @@ export class ChapterReaderState {
   }
 
   appendCurrentChapter(): void {
-    this.chapters.push(this.chapter);
-    this.appendChapterPages(this.chapter);
-    this.loadedChapterIds.add(this.chapter.pageId);
+    this.appendChapter(this.chapter);
     void this.saveWatchHistory(this.chapter);
     if (this.chapter.pageCount <= SMALL_CHAPTER_PAGES) this.preloadNextChapterThrottled();
+  }
+
+  /** Puts a chapter at the end of the strip. */
+  private appendChapter(chapter: MangaPageDetail): void {
+    this.chapters.push(chapter);
+    this.loadedChapterIds.add(chapter.pageId);
+    this.appendChapterPages(chapter);
   }
 
   appendChapterPages(chapter: MangaPageDetail): void {
@@ -220,27 +224,30 @@ export class ChapterReaderState {
     return out;
   }
 
-  /** The page under the middle of the viewport, by the boxes the strip lays out. */
-  currentPageIndex(): number | undefined {
+  /**
+   * Heights for the page arithmetic: the boxes the strip lays out now, placeholders included, so
+   * an index is that of the page the user sees there, also past pages not decoded yet (a fling
+   * does not load the pages it rushes past).
+   */
+  private layoutHeightOf(): (url: string) => number | undefined {
     const heights = this.layoutHeights();
     const byUrl = new Map<string, number>();
     this.pageUrls.forEach((u, i) => byUrl.set(u, heights[i]));
-    return currentPageIndex(this.pageUrls, (u) => byUrl.get(u), this.metrics.pixels, this.metrics.viewport);
+    return (u) => byUrl.get(u);
+  }
+
+  /** The page under the middle of the viewport. */
+  currentPageIndex(): number | undefined {
+    return currentPageIndex(this.pageUrls, this.layoutHeightOf(), this.metrics.pixels, this.metrics.viewport);
   }
 
   keptPageWindow(): [number, number] | undefined {
-    const heights = this.layoutHeights();
-    const byUrl = new Map<string, number>();
-    this.pageUrls.forEach((u, i) => byUrl.set(u, heights[i]));
-    return keptPageWindow(this.pageUrls, (u) => byUrl.get(u), this.metrics.pixels, this.metrics.viewport);
+    return keptPageWindow(this.pageUrls, this.layoutHeightOf(), this.metrics.pixels, this.metrics.viewport);
   }
 
+  /** The chapter the user is in (the last one of the strip when no page is). */
   chapterAtCurrentPage(): MangaPageDetail {
-    try {
-      return chapterAtIndex(this.chapters, this.currentPageIndex())!;
-    } catch {
-      return this.chapters[this.chapters.length - 1];
-    }
+    return chapterAtIndex(this.chapters, this.currentPageIndex())!;
   }
 
   firstPageIndexOf(chapter: MangaPageDetail): number {
@@ -342,35 +349,28 @@ export class ChapterReaderState {
       this.recordTrailing();
       return;
     }
-    let a: number | undefined;
-    let chapter: MangaPageDetail;
-    try {
-      a = this.currentPageIndex();
-      if (a === undefined || a < 0) return;
-      chapter = this.chapterOfIndex(a);
-      const e = this.firstPageIndexOf(chapter);
-      this.currentPage = a;
-      this.readingInfo = { chapterName: chapter.pageName, page: a - e + 1, total: pageUrlsOf(chapter).length };
-      void this.saveLocalProgress(chapter, a - e);
-      const n = this.pageUrls.length;
-      const { pixels, maxExtent } = this.metrics;
-      if (pixels > 0.8 * maxExtent || a >= Math.floor(0.8 * n) || n - a <= SMALL_CHAPTER_PAGES || chapter.pageCount <= SMALL_CHAPTER_PAGES) {
-        this.preloadNextChapterThrottled();
-      }
-    } catch {
-      return;
-    } finally {
-      this.notify();
+    const index = this.currentPageIndex();
+    if (index === undefined || index < 0) return;
+    const chapter = this.chapterOfIndex(index);
+    const first = this.firstPageIndexOf(chapter);
+    this.currentPage = index;
+    void this.saveLocalProgress(chapter, index - first);
+    const n = this.pageUrls.length;
+    const { pixels, maxExtent } = this.metrics;
+    if (pixels > 0.8 * maxExtent || index >= Math.floor(0.8 * n) || n - index <= SMALL_CHAPTER_PAGES || chapter.pageCount <= SMALL_CHAPTER_PAGES) {
+      this.preloadNextChapterThrottled();
     }
+    this.notify();
     const window = this.keptPageWindow();
     if (!window) return;
-    void this.releaseFarImages(window, a);
+    void this.releaseFarImages(window, index);
     void this.saveWatchHistory(chapter);
   }
 
   /**
-   * A call the throttle dropped is made once more after the interval, so the place where the
-   * scrolling stopped is recorded, not one up to 300 ms before it.
+   * A call the throttle dropped is made once more after the interval: the strip sends no scroll
+   * events at its end, so the place where the scrolling stopped is recorded, not one up to 300 ms
+   * before it, and a next chapter due there is fetched.
    */
   private recordTrailing(): void {
     if (this.trailingTimer !== undefined) return;
@@ -382,22 +382,14 @@ export class ChapterReaderState {
 
   private trailingTimer: ReturnType<typeof setTimeout> | undefined;
 
-  async saveLocalProgress(chapter: MangaPageDetail, index: number): Promise<void> {
-    try {
-      const record = this.historyRecord;
-      if (!record) return;
-      if (record.pageId === chapter.pageId && record.currentImageIndex === index) return;
-      const heights = new Map<string, number>();
-      for (const url of pageUrlsOf(chapter)) {
-        const h = this.pageHeights.get(url);
-        if (h !== undefined) heights.set(url, h);
-      }
-      const next = record.copyWith(index, heights, { pageId: chapter.pageId, pagePath: chapter.pagePath, pageName: chapter.pageName });
-      await this.deps.history.save(next);
-      this.historyRecord = next;
-    } catch {
-      // A failed write is retried by the next tick.
+  /** The position within the chapter, with the heights known of its pages, in page order. */
+  saveLocalProgress(chapter: MangaPageDetail, index: number): Promise<void> {
+    const heights = new Map<string, number>();
+    for (const url of pageUrlsOf(chapter)) {
+      const h = this.pageHeights.get(url);
+      if (h !== undefined) heights.set(url, h);
     }
+    return this.history.saveProgress(chapter, index, heights);
   }
 
   preloadNextChapterThrottled(): void {
@@ -417,9 +409,7 @@ export class ChapterReaderState {
       const chapter = await this.deps.fetchChapter(next);
       if (!this.shown || this.loadedChapterIds.has(chapter.pageId)) return;
       initImageList(chapter, this.deps.imageServers());
-      this.chapters.push(chapter);
-      this.loadedChapterIds.add(chapter.pageId);
-      this.appendChapterPages(chapter);
+      this.appendChapter(chapter);
     } catch {
       // The next preload test that passes tries again.
     } finally {
@@ -428,67 +418,26 @@ export class ChapterReaderState {
   }
 
   /** One fresh history entry and one "/counting" per chapter per reader. */
-  async saveWatchHistory(chapter: MangaPageDetail): Promise<void> {
-    const id = chapter.pageId;
-    if (!this.shown || this.savedChapterIds.has(id) || this.savingChapterIds.has(id)) return;
-    if (chapter.pageName === '') {
-      // The chapter record holds its page key: the refusal names the chapter by id only, once.
-      if (!this.refusedChapterIds.has(id)) {
-        this.refusedChapterIds.add(id);
-        this.log(`Failed to save watch history: Invalid pageDetail: chapter ${id} has no pageName`);
-      }
-      return;
-    }
-    this.savingChapterIds.add(id);
-    try {
-      await this.deps.history.save(
-        new ReadingHistoryRecord({ mangaId: chapter.mangaId, pageId: id, pagePath: chapter.pagePath, pageName: chapter.pageName }),
-      );
-      if (!this.countedChapterIds.has(id)) {
-        this.countedChapterIds.add(id);
-        this.deps.countChapterView(id);
-      }
-      this.savedChapterIds.add(id);
-    } catch (e) {
-      this.log(`Failed to save watch history: ${errorText(e)}`);
-    } finally {
-      this.savingChapterIds.delete(id);
-    }
+  saveWatchHistory(chapter: MangaPageDetail): Promise<void> {
+    return this.history.saveEntry(chapter);
   }
 
   async loadReadingProgress(): Promise<void> {
     if (this.progressLoading) return;
     this.progressLoading = true;
     this.notify();
-    const fresh = () =>
-      new ReadingHistoryRecord({
-        mangaId: this.comic.mangaId,
-        pageId: this.chapter.pageId,
-        pagePath: this.chapter.pagePath,
-        pageName: this.chapter.pageName,
+    const record = await this.history.load();
+    if (record) {
+      if (record.imageHeights.size > 0) this.pageHeights = new Map(record.imageHeights);
+      this.restoreIndex = record.currentImageIndex;
+      this.restorePending = true;
+      this.afterFrame(() => {
+        if (this.shown && this.restorePending && this.restoreIndex > 0) this.afterFrame(() => void this.restorePosition());
       });
-    try {
-      const record = await this.deps.history.get(this.comic.mangaId);
-      if (!record) {
-        this.historyRecord = fresh();
-      } else if (record.pageId === this.chapter.pageId) {
-        this.historyRecord = record;
-        if (record.imageHeights.size > 0) this.pageHeights = new Map(record.imageHeights);
-        this.restoreIndex = record.currentImageIndex;
-        this.restorePending = true;
-        this.afterFrame(() => {
-          if (this.shown && this.restorePending && this.restoreIndex > 0) this.afterFrame(() => void this.restorePosition());
-        });
-      } else {
-        this.historyRecord = fresh();
-      }
-    } catch {
-      this.historyRecord = fresh();
-    } finally {
-      if (this.shown) {
-        this.progressLoading = false;
-        this.notify();
-      }
+    }
+    if (this.shown) {
+      this.progressLoading = false;
+      this.notify();
     }
   }
 
@@ -518,16 +467,11 @@ export class ChapterReaderState {
     if ((await run) && this.shown) this.onPositionRestored();
   }
 
+  /** The badge shows the page the restore landed on. */
   onPositionRestored(): void {
-    try {
-      const a = this.currentPageIndex();
-      if (a === undefined || a < 0) return;
-      const chapter = this.chapterOfIndex(a);
-      this.currentPage = a;
-      this.readingInfo = { chapterName: chapter.pageName, page: a - this.firstPageIndexOf(chapter) + 1, total: pageUrlsOf(chapter).length };
-      this.notify();
-    } catch {
-      // Nothing to show.
-    }
+    const index = this.currentPageIndex();
+    if (index === undefined || index < 0) return;
+    this.currentPage = index;
+    this.notify();
   }
 }

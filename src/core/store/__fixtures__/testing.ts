@@ -1,10 +1,11 @@
-// Helpers for the store tests: a store on in-memory files and a scripted API client.
+// Helpers for the store tests: a store (on in-memory files unless given others) and a scripted API client.
+import type { Files } from '../../../platform/Files';
 import { MemoryFiles } from '../../../platform/memory/MemoryFiles';
 import type { ApiGetter, ApiReply } from '../apiGetter';
 import { BoxStore } from '../BoxStore';
 import { registerRecordAdapters } from '../recordAdapters';
 
-export function memoryStore(files = new MemoryFiles()): BoxStore {
+export function memoryStore(files: Files = new MemoryFiles()): BoxStore {
   const store = new BoxStore(files);
   registerRecordAdapters(store);
   return store;
