@@ -206,6 +206,46 @@ describe('catalogue in the browser', () => {
     await page.goBack();
   });
 
+  it('a touch on a short history chip\'s label searches its term; only its icon deletes it', async () => {
+    const field = page.getByPlaceholder('请输入搜索内容');
+    const history = page.getByTestId('search-history');
+    const openSearch = async () => {
+      await page.getByTestId('home-search-box').click();
+      await field.waitFor();
+    };
+    for (const term of ['的', 'ab']) {
+      await openSearch();
+      await field.fill(term);
+      await field.press('Enter');
+      await page.waitForFunction(() => /没有找到相关内容|个结果/.test(document.querySelector('[data-testid="search-results"]')?.textContent ?? ''));
+      await page.goBack();
+      await page.getByTestId('home-section').first().waitFor();
+    }
+    const label = (term: string) => history.locator('.MuiChip-label').filter({ hasText: new RegExp(`^${term}$`) });
+    for (const term of ['的', 'ab']) {
+      await openSearch();
+      const box = (await label(term).boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      // The history gives way to the reply's results (or to "nothing found").
+      await page.waitForFunction(() => !document.querySelector('[data-testid="search-history"]') && /没有找到相关内容|个结果/.test(document.querySelector('[data-testid="search-results"]')?.textContent ?? ''));
+      assert.equal(await field.inputValue(), term);
+      await page.goBack();
+      await page.getByTestId('home-section').first().waitFor();
+    }
+    await openSearch();
+    await label('ab').waitFor();
+    assert.deepEqual((await history.locator('.MuiChip-label').allTextContents()).slice(0, 2), ['ab', '的']);
+    const icon = (await page.getByLabel('删除 ab').boundingBox())!;
+    await page.touchscreen.tap(icon.x + icon.width / 2, icon.y + icon.height / 2);
+    await label('ab').waitFor({ state: 'detached' });
+    // Deleting searched nothing: the history stays in place of results.
+    assert.ok(await label('的').isVisible());
+    assert.equal(await field.inputValue(), '');
+    await suite.shot(page, 'search-history-short-chips');
+    await page.goBack();
+    await page.getByTestId('home-section').first().waitFor();
+  });
+
   it('the content filter changes the lists', async () => {
     await page.getByRole('button', { name: '我的' }).click();
     await page.getByText('内容筛选设置').click();

@@ -73,6 +73,21 @@ describe('category browser', () => {
     expect(t.last('/comics').query).toMatchObject({ status: 1, page: 2 });
   });
 
+  it('a filter change made while scrolled down sends exactly one request', async () => {
+    const t = await opened();
+    await t.last('/comics').answer(listPage(ids(1, 12), 30));
+    fireEvent.click(chip('已完结'));
+    await waitFor(() => expect(t.last('/comics').query).toMatchObject({ status: 2, page: 1 }));
+    // The reset of the scroll position, over the list just emptied, reports a scroll at its end.
+    const grid = screen.getByTestId('comic-grid-scroll');
+    fireEvent.scroll(grid);
+    await scrollEnd();
+    await act(() => new Promise((r) => setTimeout(r, 150)));
+    expect(t.gets.filter((g) => g.path === '/comics').map((g) => g.query.page)).toEqual([1, 1]);
+    await t.last('/comics').answer(listPage([], 0));
+    expect(screen.getByText('没有数据')).toBeTruthy();
+  });
+
   it('shows "没有数据" for an empty list and the error view with retry for a broken reply', async () => {
     const t = await opened();
     await t.last('/comics').answer(listPage([], 0));

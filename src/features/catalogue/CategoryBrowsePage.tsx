@@ -64,6 +64,9 @@ export function CategoryBrowsePage({ categoryId: initialCategory, orderBy: initi
   listRef.current = list;
   // Each reload starts a new generation; replies of an older one are dropped.
   const generation = useRef(0);
+  // Next pages follow only a first page that has arrived: the scroll reset of a reload, over a
+  // list just emptied, would otherwise ask for page 2 of the new filters before page 1.
+  const firstPageApplied = useRef(false);
   const shown = useRef(true);
   const scroller = useRef<HTMLDivElement>(null);
   const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -77,10 +80,12 @@ export function CategoryBrowsePage({ categoryId: initialCategory, orderBy: initi
 
   const reload = useCallback(() => {
     const gen = ++generation.current;
+    firstPageApplied.current = false;
     setList((l) => ({ ...l, page: 1, items: [], hasMore: true }));
     if (scroller.current) scroller.current.scrollTop = 0;
     void startFirstPage(() => query(1)).then((reply) => {
       if (!reply || !shown.current || gen !== generation.current) return;
+      firstPageApplied.current = true;
       const items = reply.data ?? [];
       setList((l) => ({ ...l, items, page: 1, hasMore: items.length < (reply.totalCount ?? 0) }));
     });
@@ -88,7 +93,7 @@ export function CategoryBrowsePage({ categoryId: initialCategory, orderBy: initi
 
   const loadMore = useCallback(() => {
     const l = listRef.current;
-    if (l.isLoading || !l.hasMore) return;
+    if (l.isLoading || !l.hasMore || !firstPageApplied.current) return;
     const gen = generation.current;
     const next = l.page + 1;
     listRef.current = { ...l, isLoading: true };

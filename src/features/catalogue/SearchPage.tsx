@@ -222,8 +222,10 @@ export function SearchPage() {
                 label={t}
                 onClick={() => selectHistoryTerm(t)}
                 onDelete={() => deleteHistoryTerm(t)}
-                // The chip hands its delete handler to this element, so it must take props.
-                deleteIcon={<Box component="span" aria-label={`删除 ${t}`} sx={{ display: 'inline-flex', position: 'relative', '&::after': { content: '""', position: 'absolute', inset: '-7px -6px' } }}><MaterialIcon name="close" size={18} /></Box>}
+                // The chip hands its delete handler to this element, so it must take props. Its touch
+                // area widens up, down and right only: reaching over the label, it drew touches on
+                // a short term's label to itself, and the term was deleted instead of searched.
+                deleteIcon={<Box component="span" aria-label={`删除 ${t}`} sx={{ display: 'inline-flex', position: 'relative', '&::after': { content: '""', position: 'absolute', inset: '-7px -6px -7px 0' } }}><MaterialIcon name="close" size={18} /></Box>}
                 sx={{ maxWidth: '100%' }}
               />
             ))}
