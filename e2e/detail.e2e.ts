@@ -155,6 +155,13 @@ describe('comic detail in the browser', () => {
       return [r.left - tab.left, tab.right - r.right];
     });
     assert.ok(Math.abs(gaps[0] - gaps[1]) <= 1, `suggestion margins ${gaps.join(' / ')}`);
+    // Each cell is (screen width − 56) / 3 wide and its tile fills it.
+    await top().getByTestId('suggestions').getByTestId('comic-tile').first().waitFor();
+    const cells = await top().getByTestId('suggestions').evaluate((el) =>
+      [...el.children].map((c) => [c.getBoundingClientRect().width, c.querySelector('[data-testid="comic-tile"]')?.getBoundingClientRect().width ?? 0]),
+    );
+    assert.ok(cells.length > 0);
+    for (const [cell, tile] of cells) assert.ok(Math.abs(cell - (412 - 56) / 3) < 0.5 && Math.abs(tile - cell) < 0.5, `cell ${cell}, tile ${tile}`);
   });
 
   it('favourites the comic as the demo user and opens the comment sheet', async () => {
@@ -179,7 +186,9 @@ describe('comic detail in the browser', () => {
     await pushRoute(page, '/comicDetail', suite.ref.facts.emptyComicId);
     await detailShown();
     await page.getByRole('tab', { name: '目录' }).click();
-    await top().getByText('暂无章节').waitFor();
+    // No rows and no text of the list's own; its side buttons show all the same.
+    await top().getByRole('button', { name: '跳转到底部' }).waitFor();
+    assert.equal(await top().getByTestId('chapter-row').count(), 0);
     await suite.shot(page, 'empty-chapters');
     await page.goBack();
     await page.goBack();

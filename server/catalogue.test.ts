@@ -38,3 +38,7 @@ it('holds one comic of over a hundred linked chapters and one without chapters',
   expect(new Set(chapterById.keys()).size).toBe(chapterById.size);
   expect(comicById.get(facts.emptyComicId)!.chapters).toEqual([]);
 });
+
+it('names in each introduction the comic it belongs to', () => {
+  for (const comic of build().comics) expect(comic.description.startsWith(`《${comic.mangaName}》`)).toBe(true);
+});

@@ -140,10 +140,11 @@ export function buildCatalogue(seed: number, catalogueDate: string): Catalogue {
       c.nextPageId = k < chapters.length - 1 ? chapters[k + 1].pageId : null;
       chapterById.set(c.pageId, c);
     });
-    const name = names[i];
+    // The introduction names the comic it is seeded for.
+    const name = demo ? '演示漫画：星河物语' : names[i];
     comics.push({
       mangaId,
-      mangaName: demo ? '演示漫画：星河物语' : name,
+      mangaName: name,
       aliasName: i % 5 === 3 ? `${pick(rnd, ALIAS_WORDS)} ${i}` : '',
       author: AUTHORS[i % AUTHORS.length],
       status,

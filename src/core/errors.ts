@@ -10,8 +10,11 @@ export class AppException extends Error {
   }
 }
 
-/** The text a failure shows after a screen's own prefix. */
+/**
+ * The text a failure shows after a screen's own prefix: a failure with a text form of its own
+ * (ApiException) shows that; any other shows as the general kind, "Exception: " + message.
+ */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
+  if (error instanceof Error) return error.toString === Error.prototype.toString ? `Exception: ${error.message}` : error.toString();
   return String(error);
 }

@@ -58,7 +58,7 @@ describe('login page', () => {
   });
 
   it.each([
-    ['a transport failure', new Error('socket hang up'), '登录失败: Error: socket hang up'],
+    ['a transport failure', new Error('socket hang up'), '登录失败: Exception: socket hang up'],
     ['a success without user data', { data: undefined }, /^登录失败: /],
   ])('shows %s on the error line and stays', async (_case, answer, line) => {
     const bed = await openLogin(() => answer as PostAnswer);

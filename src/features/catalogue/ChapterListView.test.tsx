@@ -89,10 +89,10 @@ describe('chapter list', () => {
     expect(screen.getAllByTestId('chapter-row')[1].textContent).toContain(names(0));
   });
 
-  it('shows "暂无章节" for a comic without chapters, and no side buttons with nothing to move', async () => {
+  it('a comic without chapters shows an empty list with the three side buttons and no text of its own', async () => {
     await setup(0);
-    expect(screen.getByText('暂无章节')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '倒序排列' })).toBeNull();
-    expect(screen.queryByRole('button', { name: '跳转到顶部' })).toBeNull();
+    expect(screen.queryAllByTestId('chapter-row')).toHaveLength(0);
+    expect(screen.getByTestId('chapter-scroll').textContent).toBe('');
+    for (const name of ['倒序排列', '跳转到顶部', '跳转到底部']) expect(screen.getByRole('button', { name })).toBeTruthy();
   });
 });

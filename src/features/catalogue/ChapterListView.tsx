@@ -169,26 +169,19 @@ export function ChapterListView({ comic, scrollRef, insideReader = false }: Chap
   return (
     <Box data-testid="chapter-list" sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box ref={setScrollElement} onScroll={onScroll} data-testid="chapter-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}>
-        {ordered.length === 0 ? (
-          <Box sx={{ height: '100%', minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography color="text.secondary">暂无章节</Typography>
-          </Box>
-        ) : (
-          <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-            {virtualizer.getVirtualItems().map((row) => {
-              const chapter = ordered[row.index];
-              return (
-                <Box key={chapter.pageId} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: CHAPTER_ROW_HEIGHT, transform: `translateY(${row.start}px)` }}>
-                  <ChapterTile chapter={chapter} isCurrent={chapter.pageId === currentId} onOpen={open} />
-                </Box>
-              );
-            })}
-          </Box>
-        )}
+        <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((row) => {
+            const chapter = ordered[row.index];
+            return (
+              <Box key={chapter.pageId} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: CHAPTER_ROW_HEIGHT, transform: `translateY(${row.start}px)` }}>
+                <ChapterTile chapter={chapter} isCurrent={chapter.pageId === currentId} onOpen={open} />
+              </Box>
+            );
+          })}
+        </Box>
       </Box>
       <Box sx={{ position: 'absolute', top: 16, right: 28, display: 'flex', flexDirection: 'column', gap: '12px', zIndex: 2 }}>
-        {/* An empty list has nothing to order or move through. */}
-        {ordered.length > 0 && buttons.filter((b) => b.show).map((b) => (
+        {buttons.filter((b) => b.show).map((b) => (
           <Tooltip key={b.icon} title={b.tip} placement="left">
             <IconButton
               aria-label={b.tip}
@@ -206,7 +199,7 @@ export function ChapterListView({ comic, scrollRef, insideReader = false }: Chap
           </Tooltip>
         ))}
       </Box>
-      {barVisible && ordered.length > 0 && <ChapterListScrollbar progress={progress} colour={cssColor(withOpacity(primary, 0.6))} onDrag={onBarDrag} />}
+      {barVisible && <ChapterListScrollbar progress={progress} colour={cssColor(withOpacity(primary, 0.6))} onDrag={onBarDrag} />}
     </Box>
   );
 }

@@ -102,7 +102,7 @@ describe('comic detail page against the reference service', () => {
     fireEvent.click(screen.getByText('开始阅读'));
     expect(push).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('tab', { name: '目录' }));
-    expect(screen.getByText('暂无章节')).toBeTruthy();
+    expect(screen.queryAllByTestId('chapter-row')).toHaveLength(0);
     view.unmount();
 
     render(d.wrap(<ComicDetailPage comicId={999999} />));

@@ -280,8 +280,8 @@ function DetailsBelowCard({ comic, readLabel, hasProgress, onRead, onCatalogue, 
     window.addEventListener('resize', resize);
     return () => window.removeEventListener('resize', resize);
   }, []);
-  // Padding 4 on each side: a tile wider than its cell would run into the next one.
-  const tileWidth = Math.min(120, cellWidth - 8);
+  // The tile fills its cell: its cover is the cell less the tile's padding of 4 on each side.
+  const tileWidth = cellWidth - 8;
   // The header's cover loads first; the suggestions' covers follow a moment later.
   const [showSuggestions, setShowSuggestions] = useState(false);
   useEffect(() => {

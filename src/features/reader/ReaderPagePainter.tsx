@@ -80,9 +80,9 @@ export const ReaderPagePainter = memo(function ReaderPagePainter({ page, width, 
           ctx.font = `700 ${fontSize}px sans-serif`;
           ctx.textBaseline = 'top';
           ctx.textAlign = 'left';
-          // One paragraph: it wraps at the page's right edge instead of running off it.
+          // One paragraph laid out at most as wide as the page.
           const lineHeight = fontSize * 1.2;
-          wrapLines(ctx, text, Math.max(width - spot.x, fontSize * 4)).forEach((line, i) => ctx.fillText(line, spot.x, spot.y + i * lineHeight));
+          wrapLines(ctx, text, width).forEach((line, i) => ctx.fillText(line, spot.x, spot.y + i * lineHeight));
           ctx.restore();
         }
       } catch {

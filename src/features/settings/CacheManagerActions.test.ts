@@ -148,7 +148,7 @@ describe('clearing caches against real folders', () => {
     });
     const { actions: a } = actions(stubborn);
     await a.clearOne(CacheType.coverCache, '封面缓存');
-    expect(events).toEqual(['busy', 'busy closed', "snack 清除封面缓存失败: Error: EBUSY: resource busy or locked, rmdir 'coverCache'"]);
+    expect(events).toEqual(['busy', 'busy closed', "snack 清除封面缓存失败: Exception: EBUSY: resource busy or locked, rmdir 'coverCache'"]);
     // Part of the folder went, so what memory kept of it goes too.
     expect(coversForgotten).toBe(1);
     events = [];
@@ -156,7 +156,7 @@ describe('clearing caches against real folders', () => {
     expect(events[2]).toMatch(/^info 封面缓存详情: 文件数量: 1\n/);
     events = [];
     await a.clearAll();
-    expect(events[2]).toMatch(/^snack 清除所有缓存失败: Error: EBUSY/);
+    expect(events[2]).toMatch(/^snack 清除所有缓存失败: Exception: EBUSY/);
     // The image folder is still cleared when the cover folder refuses.
     expect(existsSync(temp('imageCache'))).toBe(false);
   });
