@@ -205,17 +205,25 @@ describe('accounts', () => {
     expect((await get('/getUserInfo', here)).data.userName).toBe('two-phones');
   });
 
-  it('throttles failed logins per user and per device', async () => {
-    await newUser('guessed-user');
+  it('throttles failed logins per account on each device and per device, never locking the owner out of their own device', async () => {
+    const auth = await newUser('guessed-user');
+    // The owner's phone, known to the account from a request signed in on it.
+    await call(agent, `${server.apiBaseUrl}/getUserInfo`, { headers: { auth, token: 'own-phone' } });
     const attempt = (username: string, password: string, token: string) =>
       call(agent, `${server.apiBaseUrl}/login`, { json: { username, password }, headers: { token } }).then((r) => r.json().message as string);
-    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => attempt('guessed-user', `wrong-${i}`, `phone-${i % 20}`)));
-    const wrong = replies.filter((m) => m === '用户名或密码错误').length;
-    expect(wrong).toBeLessThanOrEqual(10);
-    expect(replies.filter((m) => m === '登录尝试过于频繁，请稍后再试').length).toBe(200 - wrong);
-    // The right password waits too, while another user signs in as usual.
-    expect(await attempt('guessed-user', 'secret12', 'own-phone')).toBe('登录尝试过于频繁，请稍后再试');
-    expect(await attempt(serverSettings.demoUser.userName, serverSettings.demoUser.password, 'own-phone')).toBe('登录成功');
+    const wrongFrom = async (n: number, phone: (i: number) => string) => {
+      const replies = await Promise.all(Array.from({ length: n }, (_, i) => attempt('guessed-user', `wrong-${i}`, phone(i))));
+      return replies.filter((m) => m === '用户名或密码错误').length;
+    };
+    // One device guessing: ten tries, then refused; the right password from a fresh device still gets in.
+    expect(await wrongFrom(200, () => 'guessing-phone')).toBe(10);
+    expect(await attempt('guessed-user', 'secret12', 'guessing-phone')).toBe('登录尝试过于频繁，请稍后再试');
+    expect(await attempt('guessed-user', 'secret12', 'fresh-phone')).toBe('登录成功');
+    // Guesses spread over many made-up devices are bounded for the account as a whole, but not on the owner's phone.
+    expect(await wrongFrom(300, (i) => `phone-${i % 30}`)).toBeLessThanOrEqual(100);
+    expect(await attempt('guessed-user', 'secret12', 'another-fresh-phone')).toBe('登录尝试过于频繁，请稍后再试');
+    expect(await attempt('guessed-user', 'secret12', 'own-phone')).toBe('登录成功');
+    expect(await attempt(serverSettings.demoUser.userName, serverSettings.demoUser.password, 'phone-1')).toBe('登录成功');
     // One device trying many names is stopped as well.
     const sprayed = [];
     for (let i = 0; i < 35; i++) sprayed.push(await attempt(`sprayed-${i}`, 'whatever1', 'spray-phone'));
@@ -346,6 +354,15 @@ describe('device values', () => {
       headers: { token, downloadFlag: 'Y', xdevicedata: report, xdevicedatac: sharedSettings.deviceCheckText },
     });
     expect(readInlineKeyPayload(reply.json().data)).toMatchObject({ pageCount: expect.any(Number) });
+  });
+  it('refuses over-long device texts at "/init", so many new devices cannot make it hold much', async () => {
+    const held = server.deviceRecordBytes();
+    for (const body of [{ platform: 'p'.repeat(4_000_000) }, { version: 'v'.repeat(65) }, { base: 'b'.repeat(5000) }]) {
+      expect(await post('/init', { platform: 'android', version: '1.0.0', ...body, firebaseId: `long-${Object.keys(body)[0]}` })).toEqual({ status: 'E', message: '参数错误' });
+    }
+    const replies = await Promise.all(Array.from({ length: 90 }, (_, i) => post('/init', { platform: 'a'.repeat(64), version: '1'.repeat(64), firebaseId: `${i}-`.padEnd(1024, 'x') })));
+    expect(replies.every((r) => r.status === 'S')).toBe(true);
+    expect(server.deviceRecordBytes() - held).toBeLessThan(90 * 4096);
   });
 });
 

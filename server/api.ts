@@ -39,11 +39,14 @@ export interface DeviceRecord {
 
 class Refusal extends Error {}
 
-/** Failed sign-ins counted per user name and per device over a sliding window. */
+/**
+ * Failed sign-ins over a sliding window, each counted under several keys, each with its limit:
+ * an attempt is refused while any of its keys is at its limit.
+ */
 class LoginThrottle {
   private readonly failures = new Map<string, number[]>();
 
-  constructor(private readonly windowMs: number, private readonly limits: { user: number; device: number }) {}
+  constructor(private readonly windowMs: number) {}
 
   private recent(key: string, now: number): number[] {
     const list = (this.failures.get(key) ?? []).filter((t) => t > now - this.windowMs);
@@ -52,21 +55,24 @@ class LoginThrottle {
     return list;
   }
 
-  blocked(user: string, device: string, now: number): boolean {
-    return this.recent(user, now).length >= this.limits.user || this.recent(device, now).length >= this.limits.device;
+  blocked(limits: Array<[key: string, limit: number]>, now: number): boolean {
+    return limits.some(([key, limit]) => this.recent(key, now).length >= limit);
   }
 
   /** Counted as failed from the start, so attempts running at once cannot slip past the limit. */
-  attempt(user: string, device: string, now: number): void {
-    for (const key of [user, device]) this.failures.set(key, [...this.recent(key, now), now]);
+  attempt(keys: string[], now: number): void {
+    for (const key of keys) this.failures.set(key, [...this.recent(key, now), now]);
     if (this.failures.size > 10_000) for (const key of [...this.failures.keys()]) this.recent(key, now);
   }
 
-  succeeded(user: string, device: string, at: number): void {
-    this.failures.delete(user);
-    const list = this.failures.get(device);
-    const i = list?.indexOf(at) ?? -1;
-    if (i >= 0) list!.splice(i, 1);
+  /** The attempt made at `at` did not fail; `cleared` keys start afresh. */
+  succeeded(keys: string[], cleared: string[], at: number): void {
+    for (const key of cleared) this.failures.delete(key);
+    for (const key of keys) {
+      const list = this.failures.get(key);
+      const i = list?.indexOf(at) ?? -1;
+      if (i >= 0) list!.splice(i, 1);
+    }
   }
 }
 
@@ -75,7 +81,23 @@ const MAX_USER_NAME = 32;
 const MAX_PASSWORD = 128;
 const MAX_DEVICE_TOKEN = 1024;
 const MAX_DEVICES = 10_000;
+/** The device's platform and version names. */
+const MAX_DEVICE_TEXT = 64;
+/** The enciphered integrity value of "/init". */
+const MAX_DEVICE_BASE = 4096;
+/** The framed device report of a chapter request. */
+const MAX_DEVICE_REPORT = 8192;
+/** All device records together. */
+const MAX_DEVICE_BYTES = 16 * 1024 * 1024;
 const TOO_MANY_LOGINS = '登录尝试过于频繁，请稍后再试';
+/** Failed sign-ins allowed in the window. */
+const LOGIN_LIMITS = { accountOnDevice: 10, device: 30, accountOnNewDevices: 100 };
+
+/** A record's texts at two bytes a unit, with some room for the rest. */
+function recordSize(token: string, d: DeviceRecord): number {
+  const texts = [token, d.deviceId, d.platform, d.version, d.integrity].reduce((n, t) => n + (t?.length ?? 0), 0);
+  return 256 + 2 * texts + (d.lastReport === undefined ? 0 : 2 * JSON.stringify(d.lastReport).length);
+}
 
 /** At most `max` UTF-16 units of the text, never cutting a character in half. */
 function firstUnits(text: string, max: number): string {
@@ -97,8 +119,10 @@ type Handler = (req: ApiRequest, user: UserRecord | undefined, token: string | u
 
 export class Api {
   readonly devices = new Map<string, DeviceRecord>();
+  private readonly deviceSizes = new Map<string, number>();
+  private heldDeviceBytes = 0;
   private readonly routes: Record<string, Handler>;
-  private readonly logins = new LoginThrottle(10 * 60_000, { user: 10, device: 30 });
+  private readonly logins = new LoginThrottle(10 * 60_000);
 
   constructor(private readonly ctx: ApiContext) {
     this.routes = {
@@ -163,11 +187,14 @@ export class Api {
   private init(r: ApiRequest): Envelope {
     const b = objectBody(r.body);
     const token = typeof b.firebaseId === 'string' ? b.firebaseId : header(r.headers, 'token');
+    const [platform, version, base] = [str(b.platform), str(b.version), str(b.base)];
+    if (platform.length > MAX_DEVICE_TEXT || version.length > MAX_DEVICE_TEXT || base.length > MAX_DEVICE_BASE) refuse(BAD_PARAMS);
     if (token) {
       const device = this.device(token);
-      device.platform = str(b.platform);
-      device.version = str(b.version);
-      device.integrity = tryDecode(() => decodeBuiltInText(str(b.base), sharedSettings.builtInKey2, sharedSettings.builtInIv));
+      device.platform = platform;
+      device.version = version;
+      device.integrity = tryDecode(() => decodeBuiltInText(base, sharedSettings.builtInKey2, sharedSettings.builtInIv));
+      this.deviceChanged(token, device);
     }
     return ok(undefined);
   }
@@ -178,11 +205,12 @@ export class Api {
     if (token) {
       const device = this.device(token);
       const report = header(r.headers, 'xdevicedata');
-      if (report) {
+      if (report && report.length <= MAX_DEVICE_REPORT) {
         const text = tryDecode(() => decodeOutgoingFraming(report, sharedSettings.deviceReportPrefixLength, sharedSettings.deviceReportSuffixLength));
         if (text) device.lastReport = tryDecode(() => JSON.parse(text));
       }
       if (header(r.headers, 'downloadFlag') === 'Y') device.downloads += 1;
+      this.deviceChanged(token, device);
     }
     return ok(chapterJson(chapter));
   }
@@ -204,12 +232,37 @@ export class Api {
     let device = this.devices.get(token);
     if (!device) {
       if (token.length > MAX_DEVICE_TOKEN) return { deviceId: null, downloads: 0 };
-      if (this.devices.size >= MAX_DEVICES) this.devices.delete(this.devices.keys().next().value as string);
       const id = tryDecode(() => decodeBuiltInText(token, sharedSettings.builtInKey1, sharedSettings.builtInIv));
       device = { deviceId: id?.startsWith('MANGA_') ? id.slice(6) : null, downloads: 0 };
       this.devices.set(token, device);
+      this.deviceChanged(token, device);
     }
     return device;
+  }
+
+  /**
+   * Keeps the device records within a count and a size, whoever makes them: the records used
+   * least recently go first.
+   */
+  private deviceChanged(token: string, device: DeviceRecord): void {
+    if (!this.devices.has(token)) return;
+    this.heldDeviceBytes -= this.deviceSizes.get(token) ?? 0;
+    const size = recordSize(token, device);
+    this.devices.delete(token);
+    this.devices.set(token, device);
+    this.deviceSizes.set(token, size);
+    this.heldDeviceBytes += size;
+    while (this.devices.size > MAX_DEVICES || this.heldDeviceBytes > MAX_DEVICE_BYTES) {
+      const oldest = this.devices.keys().next().value as string;
+      this.devices.delete(oldest);
+      this.heldDeviceBytes -= this.deviceSizes.get(oldest) ?? 0;
+      this.deviceSizes.delete(oldest);
+    }
+  }
+
+  /** Roughly what the device records hold, in bytes. */
+  deviceRecordBytes(): number {
+    return this.heldDeviceBytes;
   }
 
   // ---- catalogue
@@ -399,11 +452,20 @@ export class Api {
     const userKey = `user:${userName.slice(0, MAX_USER_NAME + 1)}`;
     const deviceToken = header(r.headers, 'token');
     const deviceKey = deviceToken ? `device:${deviceToken.slice(0, MAX_DEVICE_TOKEN)}` : `peer:${r.remote ?? ''}`;
-    if (this.logins.blocked(userKey, deviceKey, now)) refuse(TOO_MANY_LOGINS);
-    this.logins.attempt(userKey, deviceKey, now);
     const user = userName.length <= MAX_USER_NAME ? this.ctx.state.data.users.find((u) => u.userName === userName) : undefined;
+    // Guesses are counted per account on each device, so failures elsewhere never lock the owner
+    // out; a device trying many accounts is stopped too. Devices the account has not signed in
+    // from share a larger limit, which bounds guesses spread over many made-up devices.
+    const pairKey = `${userKey}\u0000${deviceKey}`;
+    const known = user !== undefined && deviceToken !== undefined && deviceToken.length <= MAX_DEVICE_TOKEN && this.ctx.state.knowsDevice(user.userId, deviceToken);
+    const limits: Array<[string, number]> = [[pairKey, LOGIN_LIMITS.accountOnDevice], [deviceKey, LOGIN_LIMITS.device]];
+    if (!known) limits.push([`new-devices:${userKey}`, LOGIN_LIMITS.accountOnNewDevices]);
+    const keys = limits.map(([key]) => key);
+    if (this.logins.blocked(limits, now)) refuse(TOO_MANY_LOGINS);
+    this.logins.attempt(keys, now);
     if (!user || password.length > MAX_PASSWORD || !(await verifyPassword(password, user.passwordHash))) refuse('用户名或密码错误');
-    this.logins.succeeded(userKey, deviceKey, now);
+    this.logins.succeeded(keys, [pairKey], now);
+    if (deviceToken && deviceToken.length <= MAX_DEVICE_TOKEN) this.ctx.state.noteDevice(user!.userId, deviceToken);
     const token = this.ctx.state.issueToken(user!.userId);
     return ok(userModel(user!, token), '登录成功');
   }

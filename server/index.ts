@@ -45,6 +45,8 @@ export interface ReferenceServer {
   facts: CatalogueFacts;
   /** The configuration JSON as discovery serves it now. */
   currentConfig(): Record<string, unknown>;
+  /** Roughly what the service holds for devices, in bytes. */
+  deviceRecordBytes(): number;
 }
 
 const DISCOVERY_HOSTS = ['cfg1.localhost', 'cfg2.localhost', 'cfg3.localhost'];
@@ -173,6 +175,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     requestLog: log.entries,
     facts: cat.facts,
     currentConfig,
+    deviceRecordBytes: () => api.deviceRecordBytes(),
     setConfigOverrides(o) { overrides = { ...o }; },
     async close() {
       const closed = [discovery, apiServer, imageServer].map((s) => new Promise<void>((r) => s.close(() => r())));

@@ -279,6 +279,11 @@ export class ServerState {
     this.changed();
   }
 
+  /** Whether the user has signed in from this device. */
+  knowsDevice(userId: number, deviceToken: string): boolean {
+    return this.data.userDevices?.[String(userId)]?.includes(tokenDigest(deviceToken)) ?? false;
+  }
+
   /** The device is blocked itself, or a blocked user signed in from it. */
   isDeviceBlocked(deviceToken: string): boolean {
     if (this.data.blockedDevices.includes(deviceToken)) return true;
