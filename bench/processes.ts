@@ -15,6 +15,8 @@ export interface RemoteHost {
 }
 export type HostOptions = Omit<DeviceHostOptions, 'log'>;
 export interface HostProcess {
+  /** The host process's id, for reading its memory. */
+  pid: number;
   /** A device host over the given folders, in the host process. */
   open(options: HostOptions): Promise<RemoteHost>;
   close(): Promise<void>;
@@ -87,6 +89,7 @@ export async function startReferenceProcess(): Promise<RemoteReference> {
 export async function startHostProcess(): Promise<HostProcess> {
   const { child, close } = await startChild('host');
   let next = 0;
+  const pid = child.pid!;
   const reply = (type: string, id: number) =>
     new Promise<Message>((resolve) => {
       const on = (m: Message) => {
@@ -97,6 +100,7 @@ export async function startHostProcess(): Promise<HostProcess> {
       child.on('message', on);
     });
   return {
+    pid,
     async open(options) {
       const id = ++next;
       const opened = reply('opened', id);

@@ -315,3 +315,65 @@ describe('device host background work', () => {
     }
   });
 });
+
+describe('device host request budget', () => {
+  const MIB = 1024 * 1024;
+  let base: string;
+  let host: DeviceHost;
+
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'host-budget-'));
+    mkdirSync(join(base, 'dist'));
+    host = await startDeviceHost({
+      distDir: join(base, 'dist'), documentsDir: join(base, 'docs'), tempDir: join(base, 'tmp'), preferencesFile: join(base, 'prefs.json'),
+      log: () => {}, maxBodyBytes: 2 * MIB, maxHeldRequestBytes: 3 * MIB, budgetWaitMs: 300,
+    });
+  });
+  afterAll(async () => {
+    await host.close();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  /** A files.write call whose body is sent only in part until `finish` is called. */
+  function heldWrite(path: string, size: number) {
+    const frame = encodeFrame({ root: 'documents', path, data: new Uint8Array(size) });
+    let answered!: Promise<number>;
+    const req = http.request({
+      host: '127.0.0.1', port: host.port, method: 'POST', path: '/__channel/files.write',
+      headers: { host: `127.0.0.1:${host.port}`, 'x-channel-token': host.token, 'content-length': frame.byteLength },
+    });
+    answered = new Promise((resolve, reject) => {
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      });
+      req.on('error', reject);
+    });
+    req.write(frame.subarray(0, 1024));
+    return { bytes: frame.byteLength, answered, finish: () => req.end(frame.subarray(1024)) };
+  }
+
+  it('holds the request bytes of all calls within its budget: later calls wait, and one that waits too long is refused clearly', async () => {
+    const files = new BridgeFiles(new ChannelClient({ token: host.token, baseUrl: `http://127.0.0.1:${host.port}` }));
+    // Calls that fit one after another all land, though together they are over the budget.
+    await Promise.all(Array.from({ length: 6 }, (_, i) => files.write('documents', `many/${i}.bin`, new Uint8Array(MIB + 1000).fill(i))));
+    for (let i = 0; i < 6; i++) expect(readFileSync(join(base, 'docs', 'many', `${i}.bin`))[0]).toBe(i);
+    // Two calls hold most of the budget while their bodies trickle in.
+    const first = heldWrite('held/1.bin', MIB + 1000);
+    const second = heldWrite('held/2.bin', MIB);
+    await vi.waitFor(() => expect(host.heldRequestBytes()).toBe(first.bytes + second.bytes));
+    const refused = await files.write('documents', 'late.bin', new Uint8Array(MIB)).catch((e) => e);
+    expect(refused).toBeInstanceOf(ChannelError);
+    expect(refused).toMatchObject({ status: 503, message: expect.stringMatching(/^Host busy: other calls hold \d+ of the 3145728 request bytes/) });
+    // A small call still fits beside them.
+    expect(await files.exists('documents', 'held/1.bin')).toBe(false);
+    // Waiting for room: it goes on once a held call ends.
+    const waiting = files.write('documents', 'waited.bin', new Uint8Array(MIB));
+    first.finish();
+    expect(await first.answered).toBe(200);
+    await waiting;
+    expect(existsSync(join(base, 'docs', 'waited.bin'))).toBe(true);
+    second.finish();
+    expect(await second.answered).toBe(200);
+  });
+});

@@ -17,6 +17,8 @@ import { logText } from './logText';
 import { readPreferencesFile } from '../src/platform/node/NodePreferences';
 import type { PageStart } from '../src/platform/bridge/pageStart';
 import { forkTaskRunner } from './forkTaskRunner';
+import { BudgetExceededError, RequestBudget } from './RequestBudget';
+import { collectWhenIdle, LARGE_CALL_BYTES } from './collectAfterLargeCalls';
 
 export interface DeviceHostOptions {
   /** 0 or absent: a free port. */
@@ -36,6 +38,10 @@ export interface DeviceHostOptions {
   /** Default: host/taskWorker.ts. */
   workerEntry?: string;
   maxBodyBytes?: number;
+  /** Request bytes held at once over all channel calls (default the largest call and 16 MiB more). */
+  maxHeldRequestBytes?: number;
+  /** How long a call waits for room in that budget before it is refused (default 60 s). */
+  budgetWaitMs?: number;
   /** Largest HTTP reply relayed to the page (default 32 MiB). */
   maxReplyBytes?: number;
   maxConnections?: number;
@@ -54,6 +60,8 @@ export interface DeviceHost {
   scheduler: NodeScheduler;
   /** HTTP connections the pages hold open now. */
   connectionCount(): number;
+  /** Request bytes the channel calls in progress hold now. */
+  heldRequestBytes(): number;
   close(): Promise<void>;
 }
 
@@ -99,6 +107,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const log = (line: string) => writeLog(logText(line));
   const token = randomBytes(32).toString('base64url');
   const maxBody = options.maxBodyBytes ?? 64 * 1024 * 1024;
+  const budget = new RequestBudget(Math.max(maxBody, options.maxHeldRequestBytes ?? maxBody + 16 * 1024 * 1024), options.budgetWaitMs ?? 60_000);
+  // The memory of large calls goes back once none is held any more.
+  const collectAfterLargeCall = collectWhenIdle(() => budget.inUse < LARGE_CALL_BYTES);
   const distDir = await fs.realpath(resolve(options.distDir)).catch(() => resolve(options.distDir));
   const scheduler = new NodeScheduler({
     stateFile: options.schedulerStateFile ?? join(dirname(resolve(options.preferencesFile)), 'scheduler_tasks.json'),
@@ -120,9 +131,30 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const allowedOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
-  async function readBody(req: http.IncomingMessage, limit = maxBody): Promise<Uint8Array> {
-    const declared = Number(req.headers['content-length'] ?? 0);
+  /** The body's length as its header declares it; undefined when it declares none. */
+  function declaredLength(req: http.IncomingMessage, limit: number): number | undefined {
+    const header = req.headers['content-length'];
+    if (header === undefined) return undefined;
+    const declared = Number(header);
     if (declared > limit) throw new Refusal(413, `Call too large (limit ${limit} bytes)`);
+    return Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
+  }
+
+  async function readBody(req: http.IncomingMessage, limit = maxBody): Promise<Uint8Array> {
+    const declared = declaredLength(req, limit);
+    if (declared !== undefined) {
+      // Read straight into one buffer of the declared size: no second copy of a large body.
+      const out = Buffer.allocUnsafe(declared);
+      let size = 0;
+      for await (const chunk of req) {
+        const c = chunk as Buffer;
+        if (size + c.length > declared) throw new Refusal(400, 'Body longer than declared');
+        c.copy(out, size);
+        size += c.length;
+      }
+      if (size !== declared) throw new Refusal(400, 'Body shorter than declared');
+      return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req) {
@@ -241,6 +273,28 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     connections.touch(page);
     const method = name === BATCH_CALL ? runBatch : Object.hasOwn(methods, name) ? methods[name] : undefined;
     if (!method) throw new Refusal(404, `Unknown channel call: ${name.slice(0, 64)}`);
+    const dropped = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) dropped.abort();
+    });
+    // The call's bytes count against the host's budget from before they are read until it is answered.
+    const share = declaredLength(req, maxBody) ?? maxBody;
+    let release: () => void;
+    try {
+      release = await budget.take(share, dropped.signal);
+    } catch (e) {
+      if (e instanceof BudgetExceededError) throw new Refusal(503, e.message);
+      throw e;
+    }
+    try {
+      await answerCall(req, res, name, method, dropped.signal, page);
+    } finally {
+      release();
+      if (share >= LARGE_CALL_BYTES) collectAfterLargeCall();
+    }
+  }
+
+  async function answerCall(req: http.IncomingMessage, res: http.ServerResponse, name: string, method: ChannelMethod, signal: AbortSignal, page: string): Promise<void> {
     let args: unknown;
     try {
       args = decodeFrame(await readBody(req));
@@ -249,13 +303,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       throw e;
     }
     if (!args || typeof args !== 'object' || Array.isArray(args)) throw new Refusal(400, 'Malformed call: arguments must be an object');
-    const dropped = new AbortController();
-    res.on('close', () => {
-      if (!res.writableFinished) dropped.abort();
-    });
     let reply: unknown;
     try {
-      reply = { ok: true, value: await method(args as Record<string, unknown>, { signal: dropped.signal, page }) };
+      reply = { ok: true, value: await method(args as Record<string, unknown>, { signal, page }) };
     } catch (e) {
       if (e instanceof BadCallError) throw new Refusal(400, e.message);
       reply = { ok: false, error: errorBody(e) };
@@ -285,11 +335,13 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         else if (status !== 404) log(`refused ${req.method} ${(req.url ?? '').split('?')[0].slice(0, 80)}: ${status}`);
         if (res.headersSent) return void res.destroy();
         const body = JSON.stringify({ error: message });
+        // Refused before its body was read: the connection closes rather than take the body in.
+        const unread = status === 413 || status === 503;
         res.writeHead(status, {
-          'content-type': 'application/json', 'content-length': Buffer.byteLength(body), connection: status === 413 ? 'close' : 'keep-alive', ...FRAMING_HEADERS,
+          'content-type': 'application/json', 'content-length': Buffer.byteLength(body), connection: unread ? 'close' : 'keep-alive', ...FRAMING_HEADERS,
         });
         res.end(body);
-        if (status === 413) req.resume();
+        if (unread) req.resume();
       }
     })();
   });
@@ -310,6 +362,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   return {
     url, port, token, platform, scheduler,
     connectionCount: () => connections.size,
+    heldRequestBytes: () => budget.inUse,
     async close() {
       await scheduler.stop();
       await connections.closeAll();

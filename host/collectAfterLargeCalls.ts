@@ -1,0 +1,35 @@
+// Large request bodies live outside the JavaScript heap, and nothing collects them while the host
+// sits idle after the calls that held them: without a collection their memory is never given back.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
+/** Bytes a call must have held for its end to call for a collection. */
+export const LARGE_CALL_BYTES = 8 * 1024 * 1024;
+const IDLE_MS = 1000;
+
+let collect: (() => void) | null | undefined;
+
+function collector(): (() => void) | null {
+  if (collect === undefined) {
+    try {
+      v8.setFlagsFromString('--expose-gc');
+      collect = vm.runInNewContext('gc') as () => void;
+    } catch {
+      collect = null;
+    }
+  }
+  return collect;
+}
+
+/** Collects once no large call has ended for a moment and `idle()` holds then. */
+export function collectWhenIdle(idle: () => boolean): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      // Two rounds: the first leaves some large buffers' memory to the second.
+      if (idle()) for (let i = 0; i < 2; i++) collector()?.();
+    }, IDLE_MS);
+    timer.unref?.();
+  };
+}
