@@ -18,7 +18,7 @@ import { readPreferencesFile } from '../src/platform/node/NodePreferences';
 import type { PageStart } from '../src/platform/bridge/pageStart';
 import { forkTaskRunner } from './forkTaskRunner';
 import { BudgetExceededError, RequestBudget } from './RequestBudget';
-import { collectWhenIdle, LARGE_CALL_BYTES } from './collectAfterLargeCalls';
+import { CHUNKS_COLLECTED_EVERY, collectChunks, collectWhenIdle, LARGE_CALL_BYTES } from './collectAfterLargeCalls';
 
 export interface DeviceHostOptions {
   /** 0 or absent: a free port. */
@@ -146,11 +146,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       // Read straight into one buffer of the declared size: no second copy of a large body.
       const out = Buffer.allocUnsafe(declared);
       let size = 0;
+      let sinceCollect = 0;
       for await (const chunk of req) {
         const c = chunk as Buffer;
         if (size + c.length > declared) throw new Refusal(400, 'Body longer than declared');
         c.copy(out, size);
         size += c.length;
+        sinceCollect += c.length;
+        if (sinceCollect >= CHUNKS_COLLECTED_EVERY) {
+          sinceCollect = 0;
+          collectChunks();
+        }
       }
       if (size !== declared) throw new Refusal(400, 'Body shorter than declared');
       return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
