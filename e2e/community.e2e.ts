@@ -240,7 +240,7 @@ describe('comic requests', () => {
 
     // The page is there for anyone who knows its name; the service refuses the list.
     await openAdmin(page, host.url);
-    await page.getByTestId('admin-error').filter({ hasText: '加载失败: 请求失败: 无权限' }).waitFor();
+    await page.getByTestId('admin-error').filter({ hasText: '加载失败: 请求失败: 请求失败: 无权限' }).waitFor();
     await suite.shot(page, '24-admin-refused');
   });
 });

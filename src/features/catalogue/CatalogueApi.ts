@@ -3,7 +3,7 @@
 import type { ApiClient } from '../../core/net/ApiClient';
 import { ApiException } from '../../core/net/ApiException';
 import { ApiResponse } from '../../core/net/ApiResponse';
-import { errorText } from '../../core/errors';
+import { failureEnvelope, raisingRequest } from '../../core/net/requestFailures';
 import type { ActualListDataContent } from '../../core/models/ActualListDataContent';
 import type { CategoryInfo } from '../../core/models/CategoryInfo';
 import type { ComicDetail } from '../../core/models/ComicDetail';
@@ -15,7 +15,6 @@ import {
   parseHomePageData,
   parseSearchPage,
 } from '../../core/models/responseParsers';
-import { HttpTransportError } from '../../platform/HttpTransport';
 import type { Preferences } from '../../platform/Preferences';
 import { readContentFilter } from './ContentFilter';
 
@@ -47,21 +46,6 @@ export interface ComicQuery {
 
 export type ComicPage = ActualListDataContent<ComicDetail>;
 
-/** Made locally when a non-raising wrapper fails; it carries no data. */
-export function failureEnvelope<T>(failure: unknown): ApiResponse<T> {
-  return new ApiResponse<T>('E', `网络错误：${errorText(failure)}`);
-}
-
-/** Whatever fails inside leaves as a new ApiException without a status code. */
-async function guarded<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (e) {
-    if (e instanceof HttpTransportError) throw new ApiException(`网络错误: ${e.message}`, undefined, { cause: e });
-    throw new ApiException(`请求失败: ${errorText(e)}`, undefined, { cause: e });
-  }
-}
-
 function dataOf<T>(reply: ApiResponse<T>, prefix: string): T {
   if (!reply.isSuccess) throw new ApiException(`${prefix}${reply.message}`);
   if (reply.data === undefined || reply.data === null) throw new ApiException(`${prefix}数据为空`);
@@ -72,16 +56,16 @@ export class CatalogueApi {
   constructor(private readonly deps: CatalogueApiDeps) {}
 
   getHomePageData(client: CatalogueClient): Promise<HomePageData> {
-    return guarded(async () => dataOf(await client.get('/HomePageData', parseHomePageData), '获取主页数据失败: '));
+    return raisingRequest(async () => dataOf(await client.get('/HomePageData', parseHomePageData), '获取主页数据失败: '));
   }
 
   getCategories(client: CatalogueClient): Promise<CategoryInfo[]> {
-    return guarded(async () => dataOf(await client.get('/categories', parseCategoryList), '获取分类失败: '));
+    return raisingRequest(async () => dataOf(await client.get('/categories', parseCategoryList), '获取分类失败: '));
   }
 
   /** The query order is fixed: the cache key and the server both see it. */
   getComics(client: CatalogueClient, q: ComicQuery): Promise<ComicPage> {
-    return guarded(async () => {
+    return raisingRequest(async () => {
       const filterSetting = readContentFilter(await this.deps.preferences());
       const query: Record<string, unknown> = {};
       if (q.categoryId !== undefined) query.categoryId = q.categoryId;

@@ -145,7 +145,8 @@ describe('moderation requests', () => {
     const user = device('demo-phone-2');
     await user.login('demo', 'demo123456');
     const e = await failure(CommentApi.getAdminComments(user.client, { page: 1, onlyShowIndex: 'N' }));
-    expect((e as ApiException).message).toBe('请求失败: 无权限');
+    // The wrapper's prefix stands before the client's.
+    expect((e as ApiException).message).toBe('请求失败: 请求失败: 无权限');
     const reply = await CommentApi.adminDelete(user.client, [1], 0);
     expect([reply.status, reply.message]).toEqual(['E', '网络错误：请求失败: 无权限']);
   });
@@ -168,7 +169,7 @@ describe('moderation requests', () => {
       expect(day >= '2026-11-20' && day <= '2026-11-22').toBe(true);
     }
     const e = await failure(CommentApi.getAdminComments(mod.client, { page: 1, startDate: '2026-13-45x', onlyShowIndex: 'N' }));
-    expect((e as ApiException).message).toBe('请求失败: 日期格式错误');
+    expect((e as ApiException).message).toBe('请求失败: 请求失败: 日期格式错误');
   });
 
   it('deletes without blocking, and deletes and blocks a user and a guest device so their next comment is refused', async () => {

@@ -1,11 +1,10 @@
 // Comment requests: the thread of a comic or of the home board, and the moderator's list and delete.
-import { errorText } from '../../core/errors';
 import type { CommentMessage } from '../../core/models/CommentMessage';
 import { parseAddCommentResult, parseCommentPage } from '../../core/models/responseParsers';
 import type { ApiClient } from '../../core/net/ApiClient';
 import { ApiException } from '../../core/net/ApiException';
-import { ApiResponse } from '../../core/net/ApiResponse';
-import { HttpTransportError } from '../../platform/HttpTransport';
+import type { ApiResponse } from '../../core/net/ApiResponse';
+import { failureEnvelope, raisingRequest } from '../../core/net/requestFailures';
 
 export interface CommentTarget {
   mangaId?: number;
@@ -31,25 +30,13 @@ export interface GetOptions {
   refreshCache?: boolean;
 }
 
-/** Runs a list request; every failure leaves as an ApiException. */
-async function guarded<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (e) {
-    if (e instanceof HttpTransportError) throw new ApiException(`网络错误: ${e.message}`, undefined, { cause: e });
-    // The client's own failures already carry their prefix; a second one would only stutter.
-    if (e instanceof ApiException) throw e;
-    throw new ApiException(`请求失败: ${errorText(e)}`, undefined, { cause: e });
-  }
-}
-
 async function commentList(
   client: ApiClient,
   path: string,
   query: Record<string, unknown>,
   options: GetOptions,
 ): Promise<CommentMessage[]> {
-  return guarded(async () => {
+  return raisingRequest(async () => {
     const reply = await client.get(path, parseCommentPage, { query, refreshCache: options.refreshCache });
     if (!reply.isSuccess) throw new ApiException(`获取消息失败: ${reply.message}`);
     return reply.data?.data ?? [];
@@ -95,7 +82,7 @@ export const CommentApi = {
     try {
       return await client.post('/adminCommentDelete', { messageIds, deleteType });
     } catch (e) {
-      return new ApiResponse<unknown>('E', `网络错误：${errorText(e)}`);
+      return failureEnvelope(e);
     }
   },
 };

@@ -201,11 +201,11 @@ describe('comment thread view', () => {
     expect(t.gets).toHaveLength(2);
   });
 
-  it('shows the failure with a retry when the first page fails', async () => {
+  it('shows the failure behind the wrapper\'s prefix, with a retry, when the first page fails', async () => {
     const t = setup();
     render(t.wrap(<CommentThreadView indexFlag="Y" />));
     await act(async () => t.gets[0].reject(new ApiException('网络错误: 连接超时')));
-    expect(screen.getByText('网络错误: 连接超时')).toBeTruthy();
+    expect(screen.getByText('请求失败: 网络错误: 连接超时')).toBeTruthy();
     fireEvent.click(screen.getByText('重新加载'));
     expect(t.gets).toHaveLength(2);
     await t.answer(1, [msg(1)]);

@@ -1,9 +1,9 @@
 // Requests for new comics: submit, the user's history, delete. None of these throws.
-import { errorText } from '../../core/errors';
 import type { MangaRequest } from '../../core/models/MangaRequest';
 import { parseMangaRequestList } from '../../core/models/responseParsers';
 import type { ApiClient } from '../../core/net/ApiClient';
-import { ApiResponse } from '../../core/net/ApiResponse';
+import type { ApiResponse } from '../../core/net/ApiResponse';
+import { failureEnvelope } from '../../core/net/requestFailures';
 
 type AuthHeaders = () => Promise<Record<string, string>>;
 
@@ -18,7 +18,7 @@ async function never<T>(run: () => Promise<ApiResponse<T>>): Promise<ApiResponse
   try {
     return await run();
   } catch (e) {
-    return new ApiResponse<T>('E', `网络错误：${errorText(e)}`);
+    return failureEnvelope<T>(e);
   }
 }
 

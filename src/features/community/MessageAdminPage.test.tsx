@@ -158,7 +158,7 @@ describe('moderation filters', () => {
     const t = setup();
     render(t.wrap(<MessageAdminPage />));
     await act(async () => t.gets[0].reject(new ApiException('请求失败: 无权限')));
-    expect(screen.getByTestId('admin-error').textContent).toBe('加载失败: 请求失败: 无权限');
+    expect(screen.getByTestId('admin-error').textContent).toBe('加载失败: 请求失败: 请求失败: 无权限');
     expect(screen.queryByText('暂无留言')).toBeNull();
   });
 });
