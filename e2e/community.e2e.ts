@@ -95,6 +95,27 @@ async function openAdmin(page: Page, hostUrl: string) {
 
 const adminRows = (page: Page) => page.getByTestId('admin-message');
 
+const MONTHS = ['一月', '二月', '三月', '四月', '五月', '六月', '七月', '八月', '九月', '十月', '十一月', '十二月'];
+
+/** In the open date picker: to the month of the day, the day, and "确认". */
+async function pickDay(page: Page, year: number, month: number, day: number, shot?: string) {
+  const header = page.locator('.MuiPickersCalendarHeader-label');
+  for (;;) {
+    const [name, y] = (await header.innerText()).trim().split(/\s+/);
+    const shown = Number(y) * 12 + MONTHS.indexOf(name);
+    const wanted = year * 12 + month - 1;
+    if (shown === wanted) break;
+    await page.getByRole('button', { name: shown > wanted ? '上个月' : '下个月' }).tap();
+    await header.filter({ hasNotText: `${name} ${y}` }).waitFor();
+    // The month slides in over the old one; wait until the old one is gone.
+    await page.waitForFunction(() => document.querySelectorAll('.MuiDayCalendar-monthContainer').length === 1);
+  }
+  await page.getByRole('gridcell', { name: String(day), exact: true }).tap();
+  if (shot) await suite.shot(page, shot);
+  await page.getByRole('button', { name: '确认' }).tap();
+  await page.getByRole('dialog').waitFor({ state: 'hidden' });
+}
+
 /** A finger held still on a point until `shown` appears, then lifted: a long press. */
 async function longPress(page: Page, x: number, y: number, shown: Locator) {
   const cdp = await page.context().newCDPSession(page);
@@ -119,25 +140,19 @@ describe('message administration', () => {
     await adminRows(page).first().waitFor();
     await suite.shot(page, '10-admin-opened');
 
-    // A day range: the start typed, then changed with the date picker; the end typed.
-    await page.getByLabel('开始日期', { exact: true }).fill('2026-11-01');
-    await page.getByLabel('结束日期', { exact: true }).fill('2026-11-22');
-    await page.getByRole('button', { name: '选择开始日期' }).tap();
-    await page.getByRole('gridcell', { name: '20', exact: true }).tap();
-    await suite.shot(page, '11-date-picker');
-    await page.getByRole('button', { name: '确认' }).tap();
+    // A day range from the picker: a tap on the read-only field opens it, as its button does.
+    await page.getByLabel('开始日期', { exact: true }).tap();
+    await pickDay(page, 2026, 11, 20, '11-date-picker');
     assert.equal(await page.getByLabel('开始日期', { exact: true }).inputValue(), '2026-11-20');
+    await page.getByRole('button', { name: '选择结束日期' }).tap();
+    await pickDay(page, 2026, 11, 22);
+    assert.equal(await page.getByLabel('结束日期', { exact: true }).inputValue(), '2026-11-22');
     await adminRows(page).first().waitFor();
     await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="admin-message"]')].length > 0);
     const times = await page.locator('[data-testid="admin-message"]').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
     assert.ok(times.length > 0);
     for (const t of times) assert.match(t, /2026-11-(2[0-2])/);
     await suite.shot(page, '12-date-range');
-
-    // An end before the start is refused with a message and no reload.
-    await page.getByLabel('结束日期', { exact: true }).fill('2026-11-01');
-    await page.getByRole('button', { name: '应用筛选' }).tap();
-    await page.getByText('结束日期不能早于开始日期').waitFor();
 
     // One comic, all dates.
     await page.getByRole('button', { name: '清除筛选' }).tap();
@@ -162,9 +177,6 @@ describe('message administration', () => {
     await page.getByTestId('selection-bar').waitFor();
     await suite.shot(page, '14-selected');
     await page.getByRole('button', { name: '删除并屏蔽用户' }).tap();
-    await page.getByRole('dialog').getByText('被屏蔽的用户和游客设备将不能再发表留言').waitFor();
-    await suite.shot(page, '15-confirm-block');
-    await page.getByRole('button', { name: '删除并屏蔽' }).tap();
     await page.getByText('留言已删除并屏蔽用户').waitFor();
     assert.equal(await spam.count(), 0);
     await suite.shot(page, '16-blocked');

@@ -9,7 +9,7 @@ import { AppServicesScope, type AppServices } from '../../ui/services/AppService
 import { SchemeTheme } from '../../ui/theme/ThemeStateScope';
 import { ThemeScheme } from '../../ui/theme/ThemeScheme';
 import { MessageAdminPage } from './MessageAdminPage';
-import { readAdminFilters } from './adminFilters';
+import { adminQuery } from './adminFilters';
 import { defaultRange, formatDateTime, formatDay } from './adminDates';
 
 interface Msg {
@@ -55,7 +55,8 @@ function setup() {
   } as unknown as AppServices;
   const navigator = new Navigator({ routes: {}, unknown: () => null }, { initialRoute: '/' });
   const snacks = vi.spyOn(navigator.snackBars, 'show');
-  const confirm = vi.spyOn(navigator, 'showDialog').mockResolvedValue(true);
+  // The only dialog of the page is the date picker, answered with a day or nothing.
+  const dialogs = vi.spyOn(navigator, 'showDialog').mockResolvedValue(undefined);
   const wrap = (node: ReactNode) => (
     <AppServicesScope services={services}>
       <NavigatorContext.Provider value={navigator}>
@@ -64,7 +65,7 @@ function setup() {
     </AppServicesScope>
   );
   return {
-    gets, posts, snacks, confirm, wrap,
+    gets, posts, snacks, dialogs, wrap,
     answer: (i: number, items: Msg[]) => act(async () => gets[i].resolve(items)),
     refuse: (message: string) => (postReply = new ApiResponse('E', message)),
     snackTexts: () => snacks.mock.calls.map((c) => String(c[0].message)),
@@ -103,44 +104,40 @@ describe('moderation filters', () => {
 
   it.each([
     ['a comic id', { mangaId: '12' }, { mangaId: 12 }],
-    ['blank sides kept out', { start: '', end: '', mangaId: '' }, {}],
+    ['a comic id with letters, left out', { mangaId: '12a' }, {}],
+    ['a comic id in blanks', { mangaId: ' 7 ' }, { mangaId: 7 }],
+    ['no days', { start: null, end: null }, {}],
+    ['an end before the start, kept as it is', { start: new Date(2024, 3, 3) }, { startDate: '2024-04-03' }],
     ['board only', { onlyShowIndex: true }, { onlyShowIndex: 'Y' }],
-    ['a one-digit month', { start: '2024-3-1' }, { startDate: '2024-03-01' }],
   ])('reads %s into the query', (_name, fields, expected) => {
-    const read = readAdminFilters({ start: '2024-03-01', end: '2024-04-02', mangaId: '', onlyShowIndex: false, ...fields });
+    const query = adminQuery({ start: new Date(2024, 2, 1), end: new Date(2024, 3, 2, 15), mangaId: '', onlyShowIndex: false, ...fields });
     const base: Record<string, unknown> = { onlyShowIndex: 'N' };
     if (!('start' in fields)) base.startDate = '2024-03-01';
     if (!('end' in fields)) base.endDate = '2024-04-02';
-    expect(read).toEqual({ filters: { ...base, ...expected } });
+    expect(query).toEqual({ ...base, ...expected });
   });
 
-  it.each([
-    ['a day that is not a date', { start: '2024-02-30' }, '开始日期无效，请按 yyyy-MM-dd 填写'],
-    ['text in the end field', { end: '明天' }, '结束日期无效，请按 yyyy-MM-dd 填写'],
-    ['an end before the start', { start: '2024-04-03' }, '结束日期不能早于开始日期'],
-    ['a comic id with letters', { mangaId: '12a' }, '漫画ID必须是正整数'],
-    ['a negative comic id', { mangaId: '-3' }, '漫画ID必须是正整数'],
-    ['a comic id of zero', { mangaId: '0' }, '漫画ID必须是正整数'],
-  ])('refuses %s with a message', (_name, fields, error) => {
-    expect(readAdminFilters({ start: '2024-03-01', end: '2024-04-02', mangaId: '', onlyShowIndex: false, ...fields })).toEqual({ error });
-  });
-
-  it('sends no request for a bad field, and after "清除筛选" only page and board flag', async () => {
+  it('reloads without "mangaId" for "12a", picks a day with a tap on its read-only field, and after "清除筛选" sends only page and board flag', async () => {
     const t = setup();
     render(t.wrap(<MessageAdminPage />));
     await t.answer(0, [msg(1)]);
     fireEvent.change(field('漫画ID'), { target: { value: '12a' } });
     fireEvent.click(screen.getByText('应用筛选'));
-    expect(t.snackTexts()).toEqual(['漫画ID必须是正整数']);
-    expect(t.firstPages()).toHaveLength(1);
+    expect(t.firstPages()[1]).not.toHaveProperty('mangaId');
     fireEvent.change(field('漫画ID'), { target: { value: '12' } });
     fireEvent.click(screen.getByText('应用筛选'));
-    expect(t.firstPages()[1]).toMatchObject({ page: 1, onlyShowIndex: 'N', mangaId: 12 });
+    expect(t.firstPages()[2]).toMatchObject({ page: 1, onlyShowIndex: 'N', mangaId: 12 });
+    expect(field('开始日期').readOnly).toBe(true);
+    t.dialogs.mockResolvedValueOnce(new Date(2099, 0, 5));
+    await act(async () => fireEvent.click(field('开始日期')));
+    expect(field('开始日期').value).toBe('2099-01-05');
+    expect(t.firstPages()[3]).toMatchObject({ startDate: '2099-01-05', mangaId: 12 });
     fireEvent.click(screen.getByLabelText('清除筛选'));
-    expect(t.firstPages()[2]).toEqual({ page: 1, onlyShowIndex: 'N' });
+    expect(t.firstPages()[4]).toEqual({ page: 1, onlyShowIndex: 'N' });
     expect([field('开始日期').value, field('结束日期').value, field('漫画ID').value]).toEqual(['', '', '']);
     fireEvent.click(screen.getByText('仅首页'));
-    expect(t.firstPages()[3]).toEqual({ page: 1, onlyShowIndex: 'Y' });
+    expect(t.firstPages()[5]).toEqual({ page: 1, onlyShowIndex: 'Y' });
+    expect(t.snackTexts()).toEqual([]);
   });
 
   it('applies only the reply of the latest filter when an earlier one answers last', async () => {
@@ -179,7 +176,7 @@ describe('moderation list and deleting', () => {
   it.each([
     [1 as const, '删除并屏蔽用户', '留言已删除并屏蔽用户'],
     [0 as const, '删除选中留言', '留言已删除'],
-  ])('deleteType %s after confirmation removes the selected message and keeps its unselected reply', async (deleteType, button, done) => {
+  ])('deleteType %s, with no dialog, removes the selected message and keeps its unselected reply', async (deleteType, button, done) => {
     vi.useFakeTimers();
     const t = setup();
     render(t.wrap(<MessageAdminPage />));
@@ -187,7 +184,7 @@ describe('moderation list and deleting', () => {
     longPress(screen.getAllByTestId('admin-message')[0]);
     expect(screen.getByText('已选择 1 项', { selector: 'h1' })).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByLabelText(button)));
-    expect(t.confirm).toHaveBeenCalledTimes(1);
+    expect(t.dialogs).not.toHaveBeenCalled();
     expect(t.posts).toEqual([{ path: '/adminCommentDelete', body: { messageIds: [1], deleteType } }]);
     expect(shown()).toEqual(['2', '3']);
     expect(t.snackTexts()).toEqual([done]);
@@ -195,15 +192,12 @@ describe('moderation list and deleting', () => {
     expect(t.firstPages()).toHaveLength(1);
   });
 
-  it('sends nothing when the confirmation is declined, and keeps the selection on a refusal', async () => {
+  it('keeps the selection on a refusal', async () => {
     vi.useFakeTimers();
     const t = setup();
     render(t.wrap(<MessageAdminPage />));
     await t.answer(0, [msg(1), msg(2)]);
     longPress(screen.getAllByTestId('admin-message')[1]);
-    t.confirm.mockResolvedValueOnce(false);
-    await act(async () => fireEvent.click(screen.getByLabelText('删除选中留言')));
-    expect(t.posts).toHaveLength(0);
     t.refuse('无权限');
     await act(async () => fireEvent.click(screen.getByLabelText('删除选中留言')));
     expect(t.snackTexts()).toEqual(['操作失败: 网络错误：请求失败: 无权限']);

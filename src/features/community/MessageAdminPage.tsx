@@ -6,9 +6,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
@@ -25,30 +22,13 @@ import { useMounted } from '../../ui/useMounted';
 import { AdminMessageTile } from './AdminMessageTile';
 import { AvatarLoads, adminAvatarCache } from './AvatarLoads';
 import { CommentApi } from './CommentApi';
-import { readAdminFilters, type AdminFilters } from './adminFilters';
-import { PICKER_FIRST_DAY, PICKER_SPAN_MS, defaultRange, formatDay, parseDay } from './adminDates';
+import { adminQuery, type AdminFilterFields, type AdminFilters } from './adminFilters';
+import { PICKER_FIRST_DAY, PICKER_SPAN_MS, defaultRange, formatDay } from './adminDates';
 import { pickDate } from './pickDate';
 import { TitleBarAction } from './CommunityTitleBar';
 import { usePagedMessages } from './usePagedMessages';
 
 const LOAD_MORE_WITHIN_PX = 100;
-
-function ConfirmDialog({ title, text, action, danger, close }: { title: string; text: string; action: string; danger: boolean; close: (ok?: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ fontSize: 14 }}>{text}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button color={danger ? 'error' : 'primary'} onClick={() => close(true)}>
-          {action}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
 
 export function MessageAdminPage() {
   const services = useAppServices();
@@ -57,8 +37,8 @@ export function MessageAdminPage() {
   const mounted = useMounted();
 
   const [initial] = useState(() => defaultRange(new Date()));
-  const [startText, setStartText] = useState(() => formatDay(initial.start));
-  const [endText, setEndText] = useState(() => formatDay(initial.end));
+  const [startDate, setStartDate] = useState<Date | null>(initial.start);
+  const [endDate, setEndDate] = useState<Date | null>(initial.end);
   const [mangaIdText, setMangaIdText] = useState('');
   const [onlyShowIndex, setOnlyShowIndex] = useState(false);
 
@@ -88,17 +68,11 @@ export function MessageAdminPage() {
     [navigator, theme],
   );
 
-  /** Page 1 with the filters as the fields now read; a field that makes no sense stops it with a message. */
+  /** Page 1 with the filters as they are now; a comic id that is no whole number is left out. */
   const reload = useCallback(
-    async (fields?: Partial<{ start: string; end: string; mangaId: string; onlyShowIndex: boolean }>) => {
-      const read = readAdminFilters({ start: startText, end: endText, mangaId: mangaIdText, onlyShowIndex, ...fields });
-      if ('error' in read) {
-        showSnack(read.error, true);
-        return;
-      }
-      await loadPage(1, read.filters);
-    },
-    [startText, endText, mangaIdText, onlyShowIndex, loadPage, showSnack],
+    (fields?: Partial<AdminFilterFields>) =>
+      loadPage(1, adminQuery({ start: startDate, end: endDate, mangaId: mangaIdText, onlyShowIndex, ...fields })),
+    [startDate, endDate, mangaIdText, onlyShowIndex, loadPage],
   );
 
   useEffect(() => {
@@ -121,26 +95,24 @@ export function MessageAdminPage() {
   }, [messages, isLoading, loadMore]);
 
   const choose = async (which: 'start' | 'end') => {
-    const text = which === 'start' ? startText : endText;
     const now = Date.now();
     const picked = await pickDate(navigator, {
-      initial: parseDay(text) ?? new Date(now),
+      initial: (which === 'start' ? startDate : endDate) ?? new Date(now),
       first: PICKER_FIRST_DAY,
       last: new Date(now + PICKER_SPAN_MS),
     });
     if (!picked || !mounted()) return;
-    const day = formatDay(picked);
-    if (which === 'start') setStartText(day);
-    else setEndText(day);
-    void reload({ [which]: day });
+    if (which === 'start') setStartDate(picked);
+    else setEndDate(picked);
+    void reload({ [which]: picked });
   };
 
   const clearFilters = () => {
-    setStartText('');
-    setEndText('');
+    setStartDate(null);
+    setEndDate(null);
     setMangaIdText('');
     setOnlyShowIndex(false);
-    void reload({ start: '', end: '', mangaId: '', onlyShowIndex: false });
+    void reload({ start: null, end: null, mangaId: '', onlyShowIndex: false });
   };
 
   const toggleSelection = (id: number) => {
@@ -169,22 +141,8 @@ export function MessageAdminPage() {
 
   const deleteSelected = async (deleteType: 0 | 1) => {
     const ids = [...selectedIds];
+    // Choosing the messages and then the button are the moderator's deliberate steps: no dialog.
     if (ids.length === 0) return;
-    // Both cannot be undone, and blocking silences the authors: ask first.
-    const confirmed = await navigator.showDialog<boolean>((close) =>
-      deleteType === 1 ? (
-        <ConfirmDialog
-          title="删除并屏蔽用户"
-          text={`确定删除选中的 ${ids.length} 条留言，并屏蔽它们的作者吗？被屏蔽的用户和游客设备将不能再发表留言。`}
-          action="删除并屏蔽"
-          danger
-          close={close}
-        />
-      ) : (
-        <ConfirmDialog title="删除选中留言" text={`确定删除选中的 ${ids.length} 条留言吗？`} action="删除" danger close={close} />
-      ),
-    );
-    if (!confirmed || !mounted()) return;
     setIsLoading(true);
     let reply;
     try {
@@ -280,17 +238,16 @@ export function MessageAdminPage() {
       </PullToRefresh>
     );
 
-  const dateField = (label: string, value: string, set: (v: string) => void, which: 'start' | 'end') => (
+  // Days come only from the picker, which a tap on the field opens as its button does.
+  const dateField = (label: string, value: Date | null, which: 'start' | 'end') => (
     <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
       <TextField
         size="small"
         label={label}
-        value={value}
-        placeholder="yyyy-MM-dd"
-        onChange={(e) => set(e.target.value)}
-        onKeyDown={(e) => e.key === 'Enter' && void reload()}
-        slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': label } }}
-        sx={{ flex: 1, minWidth: 0 }}
+        value={value ? formatDay(value) : ''}
+        onClick={() => void choose(which)}
+        slotProps={{ htmlInput: { readOnly: true, 'aria-label': label } }}
+        sx={{ flex: 1, minWidth: 0, '& input': { cursor: 'pointer' } }}
       />
       <IconButton aria-label={`选择${label}`} size="small" onClick={() => void choose(which)}>
         <MaterialIcon name="calendar_today" size={20} />
@@ -315,8 +272,8 @@ export function MessageAdminPage() {
       </AppBar>
       <Box sx={{ p: '16px', bgcolor: theme.app.surface, borderBottom: `1px solid ${alpha(onSurface, 0.12)}` }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-          {dateField('开始日期', startText, setStartText, 'start')}
-          {dateField('结束日期', endText, setEndText, 'end')}
+          {dateField('开始日期', startDate, 'start')}
+          {dateField('结束日期', endDate, 'end')}
           <TitleBarAction title="清除筛选" icon="filter_alt_off" onClick={clearFilters} />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', mt: '16px' }}>

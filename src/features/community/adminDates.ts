@@ -6,16 +6,6 @@ export function formatDay(d: Date): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-/** A typed day, or null when the text is no real calendar day ("2024-02-30" is none). */
-export function parseDay(text: string): Date | null {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(y, mo - 1, d);
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
-  return date;
-}
-
 /** The opening range: from local midnight thirty calendar days back to 48 hours ahead. */
 export function defaultRange(now: Date): { start: Date; end: Date } {
   return {
