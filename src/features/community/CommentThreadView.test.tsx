@@ -155,18 +155,17 @@ describe('comment thread view', () => {
     expect(texts[1].textContent).toBe('\u202Eabc 😀');
   });
 
-  it('sends as a guest without an auth header, but never a blank text', async () => {
+  it('sends as a guest without an auth header, the text untrimmed, three spaces too, and nothing for an empty text', async () => {
     const t = setup();
     render(t.wrap(<CommentThreadView indexFlag="Y" />));
     await t.answer(0, [msg(1)]);
     const input = await openEditor();
     expect(screen.getByText('您当前以游客身份评论')).toBeTruthy();
-    fireEvent.change(input, { target: { value: '   ' } });
     await act(async () => fireEvent.click(screen.getByLabelText('发送')));
     expect(t.posts).toHaveLength(0);
-    fireEvent.change(input, { target: { value: ' 你好 ' } });
+    fireEvent.change(input, { target: { value: '   ' } });
     await act(async () => fireEvent.click(screen.getByLabelText('发送')));
-    expect(t.posts).toEqual([{ path: '/addComment', body: { message: ' 你好 ', indexFlag: 'Y' }, headers: {} }]);
+    expect(t.posts).toEqual([{ path: '/addComment', body: { message: '   ', indexFlag: 'Y' }, headers: {} }]);
   });
 
   it('replies as a user: prefilled target, reply header and hint, the parent id in the body', async () => {

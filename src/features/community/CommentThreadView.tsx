@@ -142,8 +142,8 @@ export function CommentThreadView({ mangaId, indexFlag }: CommentThreadViewProps
 
   const send = async () => {
     const message = text;
-    // Blank text would only make an empty-looking message.
-    if (message.trim() === '' || isSending) return;
+    // Not trimmed: what the server makes of blanks is its decision.
+    if (message === '' || isSending) return;
     setIsSending(true);
     try {
       const client = services.requireApiClient();
@@ -308,8 +308,8 @@ export function CommentThreadView({ mangaId, indexFlag }: CommentThreadViewProps
                 {isSending ? (
                   <CircularProgress size={22} data-testid="sending" />
                 ) : (
-                  <IconButton aria-label="发送" onMouseDown={keepFocus} onClick={() => void send()} disabled={text.trim() === ''} sx={{ '&::after': { content: '""', position: 'absolute', inset: '-4px' } }}>
-                    <MaterialIcon name="send" color={text.trim() === '' ? alpha(onSurface, 0.3) : theme.palette.primary.main} />
+                  <IconButton aria-label="发送" onMouseDown={keepFocus} onClick={() => void send()} sx={{ '&::after': { content: '""', position: 'absolute', inset: '-4px' } }}>
+                    <MaterialIcon name="send" color={theme.palette.primary.main} />
                   </IconButton>
                 )}
               </Box>
