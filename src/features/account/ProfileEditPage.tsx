@@ -69,9 +69,8 @@ export function ProfileEditPage() {
   const mounted = useMounted();
   const [user, setUser] = useState<UserModel>();
   const [isLoadingUser, setIsLoadingUser] = useState(true);
+  // Disables "保存更改" only: the title's save and the upload button send again while a request runs.
   const [isLoading, setIsLoading] = useState(false);
-  // After a successful save the page closes in 2 s; until then nothing more is sent.
-  const [saved, setSaved] = useState(false);
   const [errorLine, setErrorLine] = useState('');
   const [avatarFile, setAvatarFile] = useState<ImageFile>();
   const [avatarVersion, setAvatarVersion] = useState(0);
@@ -79,8 +78,6 @@ export function ProfileEditPage() {
   const [newPassword, setNewPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
-  // One request at a time, whichever action starts it.
-  const busy = useRef(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   // Back while the crop screen is up closes that screen, not this page.
   const [cropping, setCropping] = useState<AbortController>();
@@ -121,10 +118,9 @@ export function ProfileEditPage() {
   const avatarUrl = avatarBase && avatarVersion !== 0 ? `${avatarBase}?v=${avatarVersion}` : avatarBase;
   const current = useAvatarImage(avatarUrl, 0);
   const picked = useMemo<CoverImageSource | undefined>(() => (avatarFile ? { kind: 'bytes', bytes: avatarFile.bytes, scale: 1 } : undefined), [avatarFile]);
-  const sending = isLoading || saved;
 
   const save = async () => {
-    if (busy.current || saved || !user) return;
+    if (!user) return;
     const checks = {
       displayName: ProfileEditPageState.validateDisplayName(displayName),
       newPassword: ProfileEditPageState.validateNewPassword(newPassword),
@@ -138,7 +134,6 @@ export function ProfileEditPage() {
       setErrorLine('没有修改任何信息');
       return;
     }
-    busy.current = true;
     setIsLoading(true);
     setErrorLine('');
     try {
@@ -150,7 +145,6 @@ export function ProfileEditPage() {
       });
       if (reply.isSuccess) {
         if (nameChanged) await services.userSession.saveUser(new UserModel({ ...user, displayName }));
-        if (mounted()) setSaved(true);
         navigator.snackBars.show({ message: '用户信息更新成功，将跳回上一页', duration: 2000 });
         closeTimer.current = setTimeout(() => {
           if (mounted()) closePage(navigator, route.key);
@@ -161,7 +155,6 @@ export function ProfileEditPage() {
     } catch (e) {
       if (mounted()) setErrorLine(`更新用户信息失败: ${errorText(e)}`);
     } finally {
-      busy.current = false;
       if (mounted()) setIsLoading(false);
     }
   };
@@ -207,8 +200,7 @@ export function ProfileEditPage() {
   };
 
   const uploadAvatar = async () => {
-    if (!avatarFile || busy.current || saved) return;
-    busy.current = true;
+    if (!avatarFile) return;
     setIsLoading(true);
     setErrorLine('');
     try {
@@ -225,7 +217,6 @@ export function ProfileEditPage() {
     } catch (e) {
       if (mounted()) setErrorLine(`头像上传失败: ${errorText(e)}`);
     } finally {
-      busy.current = false;
       if (mounted()) setIsLoading(false);
     }
   };
@@ -244,7 +235,7 @@ export function ProfileEditPage() {
       <AccountTitleBar
         title="编辑资料"
         actions={
-          <IconButton color="inherit" aria-label="保存" disabled={sending} onClick={() => void save()} sx={{ width: 48, height: 48, '&.Mui-disabled': { color: 'inherit', opacity: 0.5 } }}>
+          <IconButton color="inherit" aria-label="保存" onClick={() => void save()} sx={{ width: 48, height: 48 }}>
             <MaterialIcon name="save" />
           </IconButton>
         }
@@ -278,7 +269,7 @@ export function ProfileEditPage() {
           variant="outlined"
           sx={{ mt: '20px', alignSelf: 'center' }}
           startIcon={<MaterialIcon name="upload" size={20} />}
-          disabled={!avatarFile || sending}
+          disabled={!avatarFile}
           onClick={() => void uploadAvatar()}
         >
           上传头像(会封黄色头像账号)
@@ -329,7 +320,7 @@ export function ProfileEditPage() {
             autoComplete="new-password"
           />
           <FormErrorLine text={errorLine} />
-          <FormSubmitButton label="保存更改" busyLabel="正在保存" loading={isLoading} disabled={sending} fontSize={16} />
+          <FormSubmitButton label="保存更改" busyLabel="正在保存" loading={isLoading} disabled={isLoading} fontSize={16} />
         </Box>
       </Box>
     </Box>
