@@ -113,10 +113,15 @@ describe('ImageDiskCache', () => {
     await files.mkdirs('temp', 'imageCache/_x.cache');
     expect(await cache.readValid(CacheType.imageCache, 'x', 1440)).toBe('absent');
     expect(await cache.readValid(CacheType.downloadedImages, '/comic/../../evil.jpg', 1)).toBe('absent');
-    // A fresh cache over a fresh folder: the look-up also makes the chapter's folder, as the check does.
-    const other = new ImageDiskCache(files, () => now);
-    expect(await other.readValid(CacheType.downloadedImages, '/comic/44/q/0001.jpg', 0)).toBe('absent');
-    expect((await stat(join(dir, 'docs/downloadedImages/44/q'))).isDirectory()).toBe(true);
+  });
+
+  it('looks up downloaded files without making folders for them: covers and avatars leave none behind', async () => {
+    for (const lookUpKey of ['/comic/44/q/0001.jpg', '/cover/1030/cover.jpg', '/user/image/5']) {
+      expect(await cache.isValid(CacheType.downloadedImages, lookUpKey, 0)).toBe(false);
+      expect(await cache.readValid(CacheType.downloadedImages, lookUpKey, 0)).toBe('absent');
+      expect(await cache.read(CacheType.downloadedImages, lookUpKey)).toBeNull();
+    }
+    expect(await files.list('documents', 'downloadedImages')).toEqual([]);
   });
 
   it('ignores write failures', async () => {

@@ -35,11 +35,11 @@ export class ImageDiskCache {
   }
 
   /**
-   * The file of a key; null when the key has no file (a ".." segment under downloadedImages).
-   * Resolving a downloaded page creates its parent folders, also for a mere existence test.
+   * The file of a key, its folders made ready for a write; null when the key has no file (a ".."
+   * segment under downloadedImages).
    */
   async filePath(kind: CacheType, key: string): Promise<CacheFile | null> {
-    const located = this.locate(kind, key);
+    const located = this.locate(kind, key, true);
     if (!located) return null;
     await located.folders;
     return located.file;
@@ -48,8 +48,10 @@ export class ImageDiskCache {
   /**
    * The file of a key and the making of its folders, started but not awaited: a look-up can ask
    * for the file alongside (a file in a folder still being made is simply absent), a write waits.
+   * Only a write makes a downloaded key's own folders: every cover and avatar is looked up here
+   * too, and would leave empty folders behind.
    */
-  private locate(kind: CacheType, key: string): { file: CacheFile; folders: Promise<void> } | null {
+  private locate(kind: CacheType, key: string, forWrite = false): { file: CacheFile; folders: Promise<void> } | null {
     const folder = CacheStore.locationOf(kind);
     const top = this.ensureFolder(folder);
     if (kind !== CacheType.downloadedImages) {
@@ -61,6 +63,7 @@ export class ImageDiskCache {
       return null;
     }
     const path = `${folder.path}/${relative}`;
+    if (!forWrite) return { file: { root: folder.root, path }, folders: top };
     const own = this.ensureFolder({ root: folder.root, path: path.slice(0, path.lastIndexOf('/')) });
     return { file: { root: folder.root, path }, folders: Promise.all([top, own]).then(() => undefined) };
   }
@@ -121,9 +124,10 @@ export class ImageDiskCache {
 
   async read(kind: CacheType, key: string): Promise<Uint8Array | null> {
     try {
-      const file = await this.filePath(kind, key);
-      if (!file) return null;
-      return await this.files.read(file.root, file.path);
+      const located = this.locate(kind, key);
+      if (!located) return null;
+      await located.folders;
+      return await this.files.read(located.file.root, located.file.path);
     } catch {
       return null;
     }
