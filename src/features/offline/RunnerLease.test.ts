@@ -57,6 +57,17 @@ describe('RunnerLease', () => {
     expect(await new RunnerLease(files, 'worker', { leaseMs: 1000, now: c.now }).tryAcquire('T3')).not.toBeNull();
   });
 
+  it('a new holding clears the older ones with what a holder killed mid-write left beside them', async () => {
+    const files = new MemoryFiles();
+    const c = clock();
+    const lease = new RunnerLease(files, 'app', { leaseMs: 1000, now: c.now });
+    await lease.tryAcquire('T');
+    await files.write('documents', 'download_runner/lease-0000000001.json.5ee2067c76be.tmp', new TextEncoder().encode('{"ha'));
+    c.advance(1500);
+    await lease.tryAcquire('T');
+    expect((await files.list('documents', 'download_runner')).map((e) => e.name)).toEqual(['lease-0000000002.json']);
+  });
+
   it('an unreadable holding counts as live while young and as free once old', async () => {
     const files = new MemoryFiles(() => c.now());
     const c = clock();

@@ -36,6 +36,8 @@ export class LeaseLost extends Error {
 }
 
 const FILE = /^lease-(\d{1,15})\.json$/;
+/** A generation's file, or what a write of it left beside it. */
+const OWN_FILE = /^lease-(\d{1,15})\.json(?:\..+)?$/;
 const fileOf = (folder: string, gen: number) => `${folder}/lease-${String(gen).padStart(10, '0')}.json`;
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -119,9 +121,11 @@ export class RunnerLease {
     await this.files.mkdirs('documents', this.folder);
     const made = await this.files.createExclusive('documents', fileOf(this.folder, gen), enc.encode(JSON.stringify(record)));
     if (!made) return null;
-    // Older holdings are history; a fenced holder finds out from the newer file.
-    for (const old of await this.generations()) {
-      if (old < gen) await this.files.deleteFile('documents', fileOf(this.folder, old)).catch(() => undefined);
+    // Older holdings are history; a fenced holder finds out from the newer file. What a holder
+    // killed mid-write left beside its file (a half-written copy) goes with it.
+    for (const entry of await this.files.list('documents', this.folder)) {
+      const old = OWN_FILE.exec(entry.name);
+      if (old && Number(old[1]) < gen) await this.files.deleteFile('documents', `${this.folder}/${entry.name}`).catch(() => undefined);
     }
     return new LeaseHandle(this, this.files, record, fileOf(this.folder, gen), this.now);
   }
