@@ -99,7 +99,7 @@ export async function checkDownload(rig: DownloadSite, host: DownloadHost, manga
 }
 
 /** A small seeded generator, so a failing round can be run again. */
-function seeded(seed: number): () => number {
+export function seeded(seed: number): () => number {
   let s = seed >>> 0 || 1;
   return () => {
     s ^= s << 13;
