@@ -132,7 +132,7 @@ describe('account in the browser', () => {
     };
     // A file that is no picture is refused before anything is sent; a 1 × 1000 strip crops to a tiny square.
     await choose({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
-    await page.getByText('选择图片失败，请重试').waitFor();
+    await page.getByText('选择图片失败：所选文件不是图片').waitFor();
     const strip = { name: 'strip.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 1, height: 1000, channels: 3, background: '#000' } }).png().toBuffer() };
     // Back closes the crop screen like a cancel and leaves the profile page where it was.
     await choose(strip);

@@ -17,6 +17,7 @@ import type { CoverImageSource } from '../../core/images/CoverImageSource';
 import { requireImageService } from '../../core/images/ImageService';
 import { UserModel } from '../../core/models/UserModel';
 import type { CropSettings, ImageFile, ImageSource } from '../../platform/ImagePicker';
+import { MAX_PICTURE_BYTES, MAX_PICTURE_PIXELS, PictureRefused, type PictureProblem } from '../../platform/pictureCheck';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { useBackInterceptor, useNavigator, useRoute } from '../../ui/navigation/navigationContext';
 import { useAppServices } from '../../ui/services/AppServices';
@@ -59,6 +60,14 @@ const icon = (name: string) => (
     <MaterialIcon name={name} />
   </InputAdornment>
 );
+
+/** Why a picked file was not taken, in the reader's words. */
+const REFUSAL_TEXT: Record<PictureProblem, string> = {
+  tooLarge: `图片文件超过 ${MAX_PICTURE_BYTES / 1024 / 1024} MB`,
+  notPicture: '所选文件不是图片',
+  vector: '不支持 SVG 等矢量图',
+  tooManyPixels: `图片尺寸过大（超过 ${MAX_PICTURE_PIXELS / 10_000} 万像素）`,
+};
 
 /** "/editProfilePage": display name, password and avatar of the logged-in user. */
 export function ProfileEditPage() {
@@ -195,7 +204,7 @@ export function ProfileEditPage() {
       if (mounted()) setAvatarFile(cropped);
     } catch (e) {
       console.warn(`avatar pick failed: ${errorText(e)}`);
-      if (mounted()) setErrorLine('选择图片失败，请重试');
+      if (mounted()) setErrorLine(e instanceof PictureRefused ? `选择图片失败：${REFUSAL_TEXT[e.problem]}` : '选择图片失败，请重试');
     }
   };
 

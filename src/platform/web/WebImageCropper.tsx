@@ -5,21 +5,22 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Cropper, { type Area } from 'react-easy-crop';
 import type { CropSettings, ImageCropper, ImageFile } from '../ImagePicker';
+import { checkPictureBytes, checkPixelCount, PictureRefused } from '../pictureCheck';
 
-/** Loads the file as a picture; rejects when the browser cannot decode it. */
+/** Loads the file as a picture; rejects (PictureRefused) what it must not or cannot decode. */
 async function loadPicture(bytes: Uint8Array): Promise<{ img: HTMLImageElement; url: string }> {
+  checkPictureBytes(bytes);
   const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
   const img = new Image();
   img.src = url;
   try {
     await img.decode();
-  } catch {
+    if (img.naturalWidth === 0 || img.naturalHeight === 0) throw new PictureRefused('notPicture', 'The picture has no pixels');
+    // Formats whose header was not read are measured once decoded, before any drawing.
+    checkPixelCount(img.naturalWidth, img.naturalHeight);
+  } catch (e) {
     URL.revokeObjectURL(url);
-    throw new Error('The file is not a picture this device can show');
-  }
-  if (img.naturalWidth === 0 || img.naturalHeight === 0) {
-    URL.revokeObjectURL(url);
-    throw new Error('The picture has no pixels');
+    throw e instanceof PictureRefused ? e : new PictureRefused('notPicture', 'The file is not a picture this device can show');
   }
   return { img, url };
 }

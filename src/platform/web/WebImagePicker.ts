@@ -1,4 +1,5 @@
 import type { ImageFile, ImagePicker, ImageSource } from '../ImagePicker';
+import { MAX_PICTURE_BYTES, PictureRefused } from '../pictureCheck';
 
 /**
  * The browser's file chooser for pictures. For the camera it asks for capture, which phones
@@ -23,6 +24,8 @@ export class WebImagePicker implements ImagePicker {
       input.addEventListener('change', () => {
         const file = input.files?.[0];
         if (!file) return finish(() => resolve(undefined));
+        // Refused unread: the page would hold the whole file in memory first.
+        if (file.size > MAX_PICTURE_BYTES) return finish(() => reject(new PictureRefused('tooLarge', `The file is larger than ${MAX_PICTURE_BYTES} bytes`)));
         file.arrayBuffer().then(
           (buffer) => finish(() => resolve({ name: file.name, bytes: new Uint8Array(buffer) })),
           (e) => finish(() => reject(e)),
