@@ -126,8 +126,9 @@ export interface HostKillResult {
   hostKills: number;
   workerKills: number;
   pages: number;
+  /** Page requests the service answered; one a kill cut off before its answer went out is not among them. */
   requests: number;
-  /** Pages the service was asked for more than once. */
+  /** Pages the service sent more than once. */
   fetchedTwice: number;
   problems: string[];
   ms: number;
