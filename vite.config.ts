@@ -4,6 +4,30 @@ import { fileURLToPath } from 'node:url';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1];
+
+/**
+ * The chunks the page runs before its first screen: the entry that loads `source` by a dynamic
+ * import, the chunk of `source`, and what each imports, with the styles they bring.
+ */
+function startupChunks(bundle: Bundle, source: string): { scripts: Set<string>; styles: Set<string> } | undefined {
+  const target = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === source);
+  const entry = target && Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.dynamicImports.includes(target.fileName));
+  if (!target || !entry) return undefined;
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = bundle[name];
+    if (!chunk || chunk.type !== 'chunk' || scripts.has(name)) return;
+    scripts.add(name);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    chunk.imports.forEach(visit);
+  };
+  visit(entry.fileName);
+  visit(target.fileName);
+  return { scripts, styles };
+}
+
 /**
  * The page's entry loads the screens' code by a dynamic import so that it runs later; its files
  * are still listed in the page, so they are fetched and compiled while the page loads.
@@ -15,23 +39,12 @@ export function preloadLaterEntry(source: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const bundle = ctx.bundle;
-        const target = bundle && Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === source);
         // Only the page whose entry loads it later (not the self-check page).
-        if (!bundle || !target || target.type !== 'chunk' || !ctx.chunk?.dynamicImports.includes(target.fileName)) return html;
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (name: string) => {
-          const chunk = bundle[name];
-          if (!chunk || chunk.type !== 'chunk' || scripts.has(name)) return;
-          scripts.add(name);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          chunk.imports.forEach(visit);
-        };
-        visit(target.fileName);
+        const found = ctx.bundle && ctx.chunk && startupChunks(ctx.bundle, source);
+        if (!found || !ctx.chunk?.dynamicImports.some((f) => found.scripts.has(f))) return html;
         const tags = [
-          ...[...scripts].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
-          ...[...styles].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
+          ...[...found.scripts].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+          ...[...found.styles].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
         ];
         return html.replace(/\n\s*<\/head>/, `\n    ${tags.join('\n    ')}\n  </head>`);
       },
@@ -39,8 +52,39 @@ export function preloadLaterEntry(source: string): Plugin {
   };
 }
 
+/** Chromium's hint that every function of the file runs at load: it compiles them while streaming, off the main thread. */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * The files the page runs before its first screen are compiled whole while they stream in,
+ * rather than function by function on the main thread as each is first called.
+ */
+export function compileStartupEagerly(source: string): Plugin {
+  return {
+    name: 'compile-startup-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    // After the build's own last rewrites of the chunks (the preload helper it puts at their top).
+    generateBundle: { order: 'post', handler(_options, bundle) {
+      for (const name of startupChunks(bundle, source)?.scripts ?? []) {
+        const chunk = bundle[name];
+        if (chunk.type !== 'chunk') continue;
+        chunk.code = COMPILE_HINT + chunk.code;
+        // The source map's lines move down by the one added.
+        const map = bundle[`${name}.map`];
+        if (map?.type === 'asset' && typeof map.source === 'string') {
+          const parsed = JSON.parse(map.source) as { mappings: string };
+          map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+        } else if (chunk.map) {
+          chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      }
+    } },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadLaterEntry(here('./src/app/renderApp.tsx'))],
+  plugins: [react(), preloadLaterEntry(here('./src/app/renderApp.tsx')), compileStartupEagerly(here('./src/app/renderApp.tsx'))],
   resolve: {
     alias: { '@generated': here('./.dev/generated') },
   },
