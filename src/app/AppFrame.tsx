@@ -109,11 +109,11 @@ export function AppFrame({ analytics, exitApp, scheduleNoticeCheck, backSource, 
   return (
     <SchemeTheme scheme={dark ? darkScheme : scheme} baseline themeChangeMs={themeChangeMs}>
       <ShellServicesContext.Provider value={services}>
-        <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
           <RouteObserverContext.Provider value={AppRoutes.routeObserver}>
             <NavigatorView navigator={nav} backSource={backSource} wrapPage={wrapWithTheme} />
           </RouteObserverContext.Provider>
-        </Box>
+        </div>
       </ShellServicesContext.Provider>
     </SchemeTheme>
   );

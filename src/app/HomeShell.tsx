@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import { MaterialIcon } from '../ui/MaterialIcon';
 import { useBackInterceptor, useNavigator } from '../ui/navigation/navigationContext';
@@ -111,11 +110,11 @@ export function HomeShell() {
 
   const Page = homeTabs[currentIndex].page;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box data-tab={homeTabs[currentIndex].label} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
+    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div data-tab={homeTabs[currentIndex].label} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
         <Page key={currentIndex} />
-      </Box>
+      </div>
       <HomeTabBar currentIndex={currentIndex} onTap={selectTab} />
-    </Box>
+    </div>
   );
 }

@@ -41,7 +41,7 @@ export function NavigatorView({ navigator, backSource, wrapPage, children }: Nav
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
         {routes.map((entry, i) =>
           entry.kind === 'page' ? (
             <PageLayer key={entry.key} entry={entry} navigator={navigator} shown={i === topPage} wrap={wrapPage} />
@@ -49,7 +49,7 @@ export function NavigatorView({ navigator, backSource, wrapPage, children }: Nav
             <DialogLayer key={entry.key} entry={entry} navigator={navigator} shown={i > topPage} isCurrent={i === top} wrap={wrapPage} />
           ),
         )}
-      </Box>
+      </div>
       {wrapPage ? wrapPage(<SnackBarHost queue={navigator.snackBars} />) : <SnackBarHost queue={navigator.snackBars} />}
       {children}
     </NavigatorContext.Provider>
