@@ -147,7 +147,9 @@ export class AppState implements AppServices {
     // A retried start-up replaces its earlier registration rather than adding a second one.
     this.lifecycleSubscription?.();
     this.lifecycleSubscription = this.ports.lifecycle.subscribe((s) => this.onAppLifecycleChange(s));
-    const loading = this.loadConfigWithFallback(Promise.all([identity, box]));
+    const ready = Promise.all([identity, box]);
+    ready.catch(() => undefined);
+    const loading = this.loadConfigWithFallback(ready);
     this.markConfigRequested();
     const config = await Promise.allSettled([loading, steps]);
     await failFirst();
