@@ -39,7 +39,11 @@ describe('WatchHistoryStore.save', () => {
         // Reading into the next chapter: its position with heights, and its heightless entry.
         const position = () => a.save(rec(3, 1, [['q1', 640], ['q2', 650]], 2));
         const entry = () => b.save(rec(3, 0, [], 3));
-        await Promise.all(heightsFirst ? [position(), entry()] : [entry(), position()]);
+        const saves = heightsFirst ? [position(), entry()] : [entry(), position()];
+        // A read started meanwhile sees what both leave (a reader reopened at once).
+        const read = (await b.get(1))!;
+        await Promise.all(saves);
+        expect(read.imageHeights.size).toBe(2);
         const got = (await new WatchHistoryStore(memoryStore(files)).get(1))!;
         expect({ pageId: got.pageId, index: got.currentImageIndex, heights: [...got.imageHeights] }).toEqual({ pageId: 3, index: 1, heights: [['q1', 640], ['q2', 650]] });
       }

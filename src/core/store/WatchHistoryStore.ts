@@ -30,7 +30,9 @@ export class WatchHistoryStore {
     return this.store.openBox<ReadingHistoryRecord>(WATCH_HISTORY_BOX);
   }
 
+  /** The record as the saves of the comic started before this call leave it. */
   async get(mangaId: number): Promise<ReadingHistoryRecord | undefined> {
+    await comicQueues.get(this.store)?.get(mangaId);
     return (await this.open()).get(mangaId);
   }
 
