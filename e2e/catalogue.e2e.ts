@@ -207,19 +207,25 @@ describe('catalogue in the browser', () => {
   });
 
   it('a touch on a short history chip\'s label searches its term; only its icon deletes it', async () => {
-    const field = page.getByPlaceholder('请输入搜索内容');
-    const history = page.getByTestId('search-history');
+    const search = page.locator('[data-route="/searchPage"]');
+    const field = search.getByPlaceholder('请输入搜索内容');
+    const history = search.getByTestId('search-history');
+    const results = search.getByTestId('search-results');
     const openSearch = async () => {
+      await search.waitFor({ state: 'detached' });
       await page.getByTestId('home-search-box').click();
       await field.waitFor();
+      // The page slides in: the chips are measured where they come to rest.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
     };
+    const leave = () => page.goBack();
+    const shown = /没有找到相关内容|个结果/;
     for (const term of ['的', 'ab']) {
       await openSearch();
       await field.fill(term);
       await field.press('Enter');
-      await page.waitForFunction(() => /没有找到相关内容|个结果/.test(document.querySelector('[data-testid="search-results"]')?.textContent ?? ''));
-      await page.goBack();
-      await page.getByTestId('home-section').first().waitFor();
+      await results.getByText(shown).first().waitFor();
+      await leave();
     }
     const label = (term: string) => history.locator('.MuiChip-label').filter({ hasText: new RegExp(`^${term}$`) });
     for (const term of ['的', 'ab']) {
@@ -227,23 +233,23 @@ describe('catalogue in the browser', () => {
       const box = (await label(term).boundingBox())!;
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
       // The history gives way to the reply's results (or to "nothing found").
-      await page.waitForFunction(() => !document.querySelector('[data-testid="search-history"]') && /没有找到相关内容|个结果/.test(document.querySelector('[data-testid="search-results"]')?.textContent ?? ''));
+      await history.waitFor({ state: 'detached' });
+      await results.getByText(shown).first().waitFor();
       assert.equal(await field.inputValue(), term);
-      await page.goBack();
-      await page.getByTestId('home-section').first().waitFor();
+      await leave();
     }
     await openSearch();
     await label('ab').waitFor();
     assert.deepEqual((await history.locator('.MuiChip-label').allTextContents()).slice(0, 2), ['ab', '的']);
-    const icon = (await page.getByLabel('删除 ab').boundingBox())!;
+    const icon = (await search.getByLabel('删除 ab').boundingBox())!;
     await page.touchscreen.tap(icon.x + icon.width / 2, icon.y + icon.height / 2);
     await label('ab').waitFor({ state: 'detached' });
     // Deleting searched nothing: the history stays in place of results.
     assert.ok(await label('的').isVisible());
     assert.equal(await field.inputValue(), '');
     await suite.shot(page, 'search-history-short-chips');
-    await page.goBack();
-    await page.getByTestId('home-section').first().waitFor();
+    await leave();
+    await search.waitFor({ state: 'detached' });
   });
 
   it('the content filter changes the lists', async () => {
