@@ -7,6 +7,7 @@ import type { BoxKey } from '../../core/store/BoxStore';
 import type { Files } from '../../platform/Files';
 import { clearDownloadedImages, deleteChapterDownloadDir, deleteComicDownloadDir } from './downloadFolders';
 import type { DownloadManager } from './DownloadManager';
+import { DownloadTask } from './DownloadTask';
 
 export type RecordRow =
   | { key: BoxKey; record: DownloadedComicRecord; error?: undefined }
@@ -59,13 +60,9 @@ export class DownloadLibrary {
     const running = this.manager.currentTask?.mangaId;
     if (running !== undefined) await this.manager.endTaskOf(running);
     const top = await this.manager.lease.top().catch(() => null);
-    if (top && top.state === 'running') {
-      try {
-        await this.manager.endTaskOf((JSON.parse(top.task) as { mangaId: number }).mangaId);
-      } catch {
-        // an unreadable holding names no comic
-      }
-    }
+    // An unreadable holding names no comic.
+    const held = top?.state === 'running' ? DownloadTask.tryFromText(top.task) : undefined;
+    if (held) await this.manager.endTaskOf(held.mangaId);
     await this.manager.recordLock.runExclusive(() => step('清空记录失败', async () => (await this.manager.recordsBox()).clear()));
     await clearDownloadedImages(this.files, this.log);
   }

@@ -48,24 +48,25 @@ export interface DownloadManagerOptions {
   log?: (line: string) => void;
 }
 
-class TaskStopped extends Error {
+/** Unwinds a chapter's loads when this process may no longer write; the reason is the manager's state. */
+class TaskHalted extends Error {
   constructor() {
-    super('download task stopped');
+    super('download task halted');
   }
 }
 
-type RunOutcome = 'finished' | 'ended' | 'lost';
+/** Why a run stops before its end: the task was stopped here, or another process took the lease. */
+type Halt = 'ended' | 'lost';
+type RunOutcome = 'finished' | Halt;
+type ChapterOutcome = 'completed' | 'failed' | 'halted';
+
+interface RunClients {
+  api: ApiClient;
+  images: ImageService;
+  config: GlobalConfig;
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function parseOrUndefined(text: string | undefined): DownloadTask | undefined {
-  if (!text) return undefined;
-  try {
-    return DownloadTask.fromText(text);
-  } catch {
-    return undefined;
-  }
-}
 
 export class DownloadManager {
   private static shared?: DownloadManager;
@@ -171,14 +172,19 @@ export class DownloadManager {
     const handle = await this.lease.tryAcquire(text);
     // A live holder means another process still runs a task this process took as ended.
     if (!handle) return false;
-    this.currentTask = task;
     await prefs.setBool(DOWNLOAD_LOCK_KEY, true);
-    await this.persistTask();
+    await this.kickOff(task, handle);
     this.registerWorker(text);
+    return true;
+  }
+
+  /** Makes the task current and stored, with a new progress channel, and starts its run without waiting for it. */
+  private async kickOff(task: DownloadTask, handle?: LeaseHandle): Promise<void> {
+    this.currentTask = task;
+    await this.persistTask();
     this.progress = new ProgressChannel();
     this.stopRequested = false;
     void this.runTask(handle).catch((e) => this.log(`download run failed: ${errorText(e)}`));
-    return true;
   }
 
   private registerWorker(text: string): void {
@@ -201,6 +207,10 @@ export class DownloadManager {
     const prefs = this.requirePrefs();
     await prefs.remove(DOWNLOAD_LOCK_KEY);
     await prefs.remove(CURRENT_TASK_KEY);
+    await this.dropTask();
+  }
+
+  private async dropTask(): Promise<void> {
     this.currentTask = undefined;
     const channel = this.progress;
     this.progress = undefined;
@@ -208,19 +218,11 @@ export class DownloadManager {
   }
 
   /**
-   * Another process brought the task to its end (or stopped it) and removed the stored task.
-   * The app clears its own copy; the background task writes nothing, since by now the app may
-   * have stored a new task.
+   * Another process brought the task to its end (or stopped it). The app finishes it in its own
+   * store too; the background task writes nothing, since by now the app may have stored a new task.
    */
-  private async closedElsewhere(): Promise<void> {
-    if (this.options.registersWorker !== false) {
-      await this.finishTask();
-      return;
-    }
-    this.currentTask = undefined;
-    const channel = this.progress;
-    this.progress = undefined;
-    await channel?.close();
+  private closedElsewhere(): Promise<void> {
+    return this.options.registersWorker === false ? this.dropTask() : this.finishTask();
   }
 
   /** Runs the current task here, or stands by while another process runs it. One loop per process. */
@@ -263,7 +265,7 @@ export class DownloadManager {
         handle = acquired;
         // Taking over: run what the last holder ran, unless it is this very comic's task
         // (a resume may have narrowed its chapters since).
-        const taken = parseOrUndefined(acquired.record.task);
+        const taken = DownloadTask.tryFromText(acquired.record.task);
         if (taken && taken.mangaId !== this.currentTask.mangaId) this.currentTask = taken;
       }
       const outcome = await this.runHeld(handle);
@@ -305,94 +307,127 @@ export class DownloadManager {
     this.progress?.emit({ chapterId, status });
   }
 
+  /** Runs the task under the lease, chapter by chapter, and says how the run ended. */
   private async runHeld(handle: LeaseHandle): Promise<RunOutcome> {
+    const clients = await this.runClients(handle);
     const task = this.currentTask!;
+    this.activeHandle = handle;
+    handle.startRenewing();
+    this.runStartedAt = new Date();
+    const guard = this.writeGuard(handle);
+    const done: number[] = [];
+    const failed: number[] = [];
+    try {
+      for (const id of task.chapterIds) this.emit(id, DownloadStatus.pending);
+      for (const id of task.chapterIds) {
+        if (!(await this.keep(handle, { current: id }))) break;
+        const outcome = await this.downloadChapter(task, id, clients, handle, guard);
+        if (outcome === 'halted') break;
+        (outcome === 'completed' ? done : failed).push(id);
+        if (!(await this.keep(handle, { current: undefined, done, failed }))) break;
+      }
+      return await this.endRun(task, handle);
+    } finally {
+      handle.stopRenewing();
+      if (this.activeHandle === handle) this.activeHandle = undefined;
+    }
+  }
+
+  /** The clients of a run; without them the lease is given up, and the task stays stored for a later run. */
+  private async runClients(handle: LeaseHandle): Promise<RunClients> {
     const host = this.requireHost();
-    let api: ApiClient;
-    let images: ImageService;
-    let config: GlobalConfig;
     try {
       await host.prepareRun?.();
       if (!host.apiClient) throw new AppException('API client not initialized');
       if (!host.imageService) throw new AppException('imageloader not initialized');
       if (!host.config) throw new AppException('Global config not initialized');
-      api = host.apiClient;
-      images = host.imageService;
-      config = host.config;
+      return { api: host.apiClient, images: host.imageService, config: host.config };
     } catch (e) {
-      // Nothing is lost by waiting: the task stays stored for a later run or for the other process.
       await handle.abandon();
       throw e;
     }
-    this.activeHandle = handle;
-    handle.startRenewing();
-    this.runStartedAt = new Date();
-    const done: number[] = [];
-    const failed: number[] = [];
-    // Between renewals, a look at the lease at most every quarter second, so a runner that was
-    // taken over (it stalled past its lease) stops within that time, not at its next renewal.
+  }
+
+  private haltOf(handle: LeaseHandle): Halt | undefined {
+    if (this.stopRequested) return 'ended';
+    if (handle.lost) return 'lost';
+    return undefined;
+  }
+
+  /** Renews the lease with how far the run is (or only checks it); false when this process must stop. */
+  private async keep(handle: LeaseHandle, progress?: Parameters<LeaseHandle['renew']>[0]): Promise<boolean> {
+    if (this.haltOf(handle)) return false;
+    try {
+      await (progress ? handle.renew(progress) : handle.check());
+    } catch (e) {
+      if (!(e instanceof LeaseLost)) throw e;
+    }
+    return !this.haltOf(handle);
+  }
+
+  /**
+   * Called before each write of a chapter. Between renewals it looks at the lease at most every
+   * quarter second, so a runner that was taken over (it stalled past its lease) stops within
+   * that time, not at its next renewal.
+   */
+  private writeGuard(handle: LeaseHandle): () => void {
     let lastLook = 0;
-    const guard = () => {
-      if (this.stopRequested) throw new TaskStopped();
-      if (handle.lost) throw new LeaseLost();
+    return () => {
+      if (this.haltOf(handle)) throw new TaskHalted();
       const now = Date.now();
       if (now - lastLook > 250) {
         lastLook = now;
         void handle.check().catch(() => undefined);
       }
     };
+  }
+
+  /** One chapter fetched, written and recorded; a failure ends only this chapter. */
+  private async downloadChapter(task: DownloadTask, id: number, clients: RunClients, handle: LeaseHandle, guard: () => void): Promise<ChapterOutcome> {
+    this.emit(id, DownloadStatus.downloading);
     try {
-      for (const id of task.chapterIds) this.emit(id, DownloadStatus.pending);
-      for (const id of task.chapterIds) {
-        guard();
-        this.emit(id, DownloadStatus.downloading);
-        await handle.renew({ current: id });
-        try {
-          const chapter = await api.getPageDetail(id, { forDownload: true });
-          await downloadChapterImages(images, chapter, config, {
-            files: host.ports.files, guard, log: (l) => this.log(l), onFetched: this.options.onPageFetched,
-          });
-          guard();
-          await handle.check();
-          await this.recordChapter(task, id, chapter.pagePath, chapter.actualImagePath, guard);
-          done.push(id);
-          this.emit(id, DownloadStatus.completed);
-        } catch (e) {
-          if (e instanceof TaskStopped || e instanceof LeaseLost) throw e;
-          this.log(`章节 ${id} 下载失败: ${errorText(e)}`);
-          failed.push(id);
-          this.emit(id, DownloadStatus.failed);
-        }
-        await handle.renew({ current: undefined, done, failed });
-      }
+      const chapter = await clients.api.getPageDetail(id, { forDownload: true });
+      await downloadChapterImages(clients.images, chapter, clients.config, {
+        files: this.requireHost().ports.files, guard, log: (l) => this.log(l), onFetched: this.options.onPageFetched,
+      });
       guard();
-      let finalFailure: unknown;
+      await handle.check();
+      await this.recordChapter(task, id, chapter.pagePath, chapter.actualImagePath, guard);
+    } catch (e) {
+      if (this.haltOf(handle)) return 'halted';
+      this.log(`章节 ${id} 下载失败: ${errorText(e)}`);
+      this.emit(id, DownloadStatus.failed);
+      return 'failed';
+    }
+    this.emit(id, DownloadStatus.completed);
+    return 'completed';
+  }
+
+  /** A run that reached its end leaves its record and finishes the task; a halted one only lets go. */
+  private async endRun(task: DownloadTask, handle: LeaseHandle): Promise<RunOutcome> {
+    let finalFailure: unknown;
+    if (!this.haltOf(handle)) {
       try {
         await this.ensureRecord(task);
       } catch (e) {
         finalFailure = e;
       }
-      await handle.check();
-      await this.finishTask();
-      await handle.release('finished');
-      if (finalFailure) throw finalFailure;
-      return 'finished';
-    } catch (e) {
-      if (e instanceof LeaseLost) {
+    }
+    if (!(await this.keep(handle))) {
+      if (this.haltOf(handle) === 'lost') {
         this.log('download task taken over by another process; standing by');
         return 'lost';
       }
-      if (e instanceof TaskStopped) {
-        await handle.release('ended').catch(() => undefined);
-        await this.finishTask();
-        return 'ended';
-      }
-      handle.stopRenewing();
-      throw e;
-    } finally {
-      handle.stopRenewing();
-      if (this.activeHandle === handle) this.activeHandle = undefined;
+      await handle.release('ended').catch(() => undefined);
+      await this.finishTask();
+      return 'ended';
     }
+    await this.finishTask();
+    await handle.release('finished').catch((e: unknown) => {
+      if (!(e instanceof LeaseLost)) throw e;
+    });
+    if (finalFailure) throw finalFailure;
+    return 'finished';
   }
 
   private newRecord(task: DownloadTask): DownloadedComicRecord {
@@ -442,11 +477,7 @@ export class DownloadManager {
     const fetchComic = this.options.fetchComic ?? defaultFetchComic;
     const comic = await fetchComic(host, host.apiClient, task.mangaId);
     const known = new Set(comic.pageList.map((p) => p.pageId));
-    this.currentTask = task.withChapters(task.chapterIds.filter((id) => known.has(id)));
-    await this.persistTask();
-    this.progress = new ProgressChannel();
-    this.stopRequested = false;
-    void this.runTask().catch((e) => this.log(`download run failed: ${errorText(e)}`));
+    await this.kickOff(task.withChapters(task.chapterIds.filter((id) => known.has(id))));
   }
 
   /**
@@ -455,7 +486,7 @@ export class DownloadManager {
    */
   async endTaskOf(mangaId: number): Promise<boolean> {
     const top = await this.lease.top().catch(() => null);
-    const held = top && top.state === 'running' ? parseOrUndefined(top.task) : undefined;
+    const held = top && top.state === 'running' ? DownloadTask.tryFromText(top.task) : undefined;
     const mine = this.currentTask?.mangaId === mangaId;
     if (!mine && held?.mangaId !== mangaId) return false;
     this.stopRequested = true;
