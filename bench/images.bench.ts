@@ -77,19 +77,29 @@ export async function runImagesBench(): Promise<void> {
       for (let i = 0; i < n; i++) await f();
       return n / ((performance.now() - started) / 1000);
     };
+    // A page takes microseconds: each side is warmed first, then the two alternate for three
+    // rounds of many pages each, and the best round of each counts.
+    const best = async (a: () => Promise<unknown>, b: () => Promise<unknown>) => {
+      const n = 5000;
+      await rate(n / 5, a);
+      await rate(n / 5, b);
+      const xs: number[] = [];
+      const ys: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        xs.push(await rate(n, a));
+        ys.push(await rate(n, b));
+      }
+      return [Math.max(...xs), Math.max(...ys)];
+    };
     for (const mode of ['plain', 'layout', 'chapterKey', 'keyTable'] as KeyMode[]) {
       const ch = catalogue.chapterById.get(ref.server.facts.chapterIdByMode[mode])!;
       const bytes = await probe.download(pageImageUrl(ch, 1, ref.config.imageServers));
       const plainBytes = await decryptor.decryptPage(bytes, ch);
-      const n = 500;
-      const pages = await rate(n, () => decryptor.decryptPage(bytes, ch));
+      const cipher = await cbcEncrypt(plainBytes, key, iv);
+      const [pages, bare] = await best(() => decryptor.decryptPage(bytes, ch), () => cbcDecrypt(cipher, key, iv));
       const mbps = (bytes.length * pages) / 1e6;
       let line = `decryptPage ${mode} (${(bytes.length / 1024).toFixed(0)} KiB): ${pages.toFixed(0)} pages/s, ${mbps.toFixed(0)} MB/s`;
-      if (mode !== 'plain') {
-        const cipher = await cbcEncrypt(plainBytes, key, iv);
-        const bare = await rate(n, () => cbcDecrypt(cipher, key, iv));
-        line += `; bare AES-CBC ${bare.toFixed(0)} pages/s, ratio ${(pages / bare).toFixed(2)}`;
-      }
+      if (mode !== 'plain') line += `; bare AES-CBC ${bare.toFixed(0)} pages/s, ratio ${(pages / bare).toFixed(2)}`;
       console.log(line);
     }
   } finally {

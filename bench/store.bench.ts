@@ -60,9 +60,17 @@ async function nodeFigures(dir: string): Promise<BenchFigure[]> {
   });
   await mkdir(join(dir, 'docs'), { recursive: true });
   const plainPut = await plainAppends(join(dir, 'docs', 'plain.bin'), encoded);
-  let t = performance.now();
-  await readFile(join(dir, 'docs', 'plain.bin'));
-  const plainRead = performance.now() - t;
+  // The plain way to read them back: the file in one read, the records decoded one after another.
+  const plainRead = async () => {
+    const t = performance.now();
+    const bytes = await readFile(join(dir, 'docs', 'plain.bin'));
+    const reader = new BinaryReader(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), encoder);
+    const out: unknown[] = [];
+    while (reader.remaining > 0) out.push(reader.read());
+    if (out.length !== RECORDS) throw new Error(`decoded ${out.length} records`);
+    return performance.now() - t;
+  };
+  let t: number;
   const plainSize = (await stat(join(dir, 'docs', 'plain.bin'))).size;
 
   t = performance.now();
@@ -76,11 +84,27 @@ async function nodeFigures(dir: string): Promise<BenchFigure[]> {
   await Promise.all(records.map((r) => together.put(r.mangaId, r)));
   const boxTogether = performance.now() - t;
 
-  t = performance.now();
-  const reopened = await newStore(files).openBox<ReadingHistoryRecord>('benchHistory');
-  const values = await reopened.values();
-  const boxRead = performance.now() - t;
-  if (values.length !== RECORDS) throw new Error(`read back ${values.length} records`);
+  const boxReadRound = async () => {
+    const t = performance.now();
+    const reopened = await newStore(files).openBox<ReadingHistoryRecord>('benchHistory');
+    const values = await reopened.values();
+    const ms = performance.now() - t;
+    reopened.close();
+    if (values.length !== RECORDS) throw new Error(`read back ${values.length} records`);
+    return ms;
+  };
+  // Five rounds of each, alternating, after one of each to warm up; the medians count.
+  await boxReadRound();
+  await plainRead();
+  const boxReads: number[] = [];
+  const plainReads: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    boxReads.push(await boxReadRound());
+    plainReads.push(await plainRead());
+  }
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[2];
+  const boxRead = mid(boxReads);
+  const plainReadMs = mid(plainReads);
 
   // Each figure is the median of five rounds of gets, each on a box just opened.
   const rounds = async (fn: () => Promise<number>) => {
@@ -107,7 +131,7 @@ async function nodeFigures(dir: string): Promise<BenchFigure[]> {
   return [
     { name: `store: ${RECORDS} puts one at a time`, value: boxPut, baseline: plainPut, baselineName: "fsync'd appends one at a time", ...times },
     { name: `store: ${RECORDS} puts arriving together`, value: boxTogether, baseline: plainPut, baselineName: "fsync'd appends one at a time", ...times },
-    { name: 'store: reopen and read all', value: boxRead, baseline: plainRead, baselineName: 'plain read of the appends', ...times },
+    { name: `store: reopen and read all ${RECORDS}`, value: boxRead, baseline: plainReadMs, baselineName: 'plain read of the appends and decoding the same records', ...times },
     { name: 'store: get after open', unit: 'µs', higherIsBetter: false, value: getUs, baseline: decodeUs, baselineName: 'decoding the same record' },
     { name: 'store: get that looks at the file each time (refreshMs 0)', unit: 'µs', higherIsBetter: false, value: lookingGetUs, baseline: decodeUs, baselineName: 'decoding the same record' },
     { name: 'store: file size per record', unit: 'bytes', higherIsBetter: false, value: boxSize / RECORDS, baseline: plainSize / RECORDS, baselineName: 'plain' },

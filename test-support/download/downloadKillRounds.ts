@@ -65,6 +65,8 @@ export async function checkDownload(rig: DownloadSite, host: DownloadHost, manga
   }
   const requests = rig.pageRequests().map((r) => r.path);
   const box = await host.boxStore.openBox<DownloadedComicRecord>(DOWNLOAD_RECORDS_BOX);
+  // The other process has written it: look at the file now rather than on the next read.
+  await box.refresh();
   const record = await box.get(mangaId);
   if (!record) problems.push('no record');
   for (const id of ids) {

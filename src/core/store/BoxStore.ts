@@ -24,16 +24,19 @@
  * back to be taken in first. A rewrite replaces the file only when it is exactly as read, so none
  * is made from a copy that missed entries. Puts and deletes that arrive while a write is under way
  * go together into the next append, under one lock and one flush.
- * Readers take no lock. A read trusts the last look at the file for `refreshMs`; then it takes in
- * what was appended since, from the end of the last complete entry it read (never a computed
- * position), or the whole file after a rewrite (a new generation). An entry still being written
- * is left for a later look. Writes made through the same files object in this process are seen
- * at once.
+ * Readers take no lock. A read answers from memory; when the last look at the file is older than
+ * `refreshMs`, it starts another look alongside, and the next read waits for that look, so another
+ * process's write is seen at the latest by the read after the one that followed it, with no round
+ * trip on the read path. A look takes in what was appended since, from the end of the last
+ * complete entry it read (never a computed position), or the whole file after a rewrite (a new
+ * generation). An entry still being written is left for a later look. Writes made through the
+ * same files object in this process are seen at once. With `refreshMs` 0 every read looks first.
  */
 import { Mutex } from 'async-mutex';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { FileRoot, FileTail, Files } from '../../platform/Files';
 import { BinaryReader, BinaryWriter, BoxFormatError, type AdapterRegistry, type TypeAdapter } from './valueCodec';
+
 
 export type BoxKey = number | string;
 
@@ -43,7 +46,7 @@ export interface BoxStoreOptions {
   folder?: string;
   /** A file lock older than this was left by a process that died or stalled, and is broken. */
   lockStaleMs?: number;
-  /** How long a read trusts its last look at the file before looking for another process's writes; 0: every read looks. */
+  /** How long after a look at the file a read starts another, for another process's writes; 0: every read looks before it answers. */
   refreshMs?: number;
   /** When to compact after a write, from the live and superseded entry counts. */
   compactWhen?: (live: number, dead: number) => boolean;
@@ -60,10 +63,6 @@ const KEY_TEXT = 5;
 const UNREADABLE = new Set(['EISDIR', 'EACCES', 'EPERM']);
 const noAdapters: AdapterRegistry = { byTypeId: () => undefined, forValue: () => undefined };
 const defaultCompactWhen = (live: number, dead: number) => dead > 100 && dead > live;
-
-function checksum(payload: Uint8Array): Uint8Array {
-  return sha256(payload).subarray(0, 4);
-}
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
@@ -96,7 +95,7 @@ function frame(op: number, key: BoxKey, value?: Uint8Array): Uint8Array {
   if (value) payload.set(value, 1 + k.length);
   const out = new Uint8Array(8 + payload.length);
   new DataView(out.buffer).setUint32(0, payload.length, true);
-  out.set(checksum(payload), 4);
+  out.set(sha256(payload).subarray(0, 4), 4);
   out.set(payload, 8);
   return out;
 }
@@ -117,6 +116,8 @@ interface Entry {
   /** null: a delete. */
   value: Uint8Array | null;
 }
+
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Whether the bytes at `pos` have the shape of an entry of `len` payload bytes: a known op and a
@@ -144,6 +145,7 @@ function entryShape(data: Uint8Array, pos: number, len: number): boolean {
 /**
  * The entry starting at `pos` when it is whole and sound. A candidate whose payload is larger than
  * what is left of `budget` is not hashed, so no damage can make a read cost more than the budget.
+ * The key is read in place and the value is a view into `data`.
  */
 function readEntry(data: Uint8Array, pos: number, budget: { left: number }): Entry | null {
   if (pos + 9 > data.length) return null;
@@ -152,19 +154,31 @@ function readEntry(data: Uint8Array, pos: number, budget: { left: number }): Ent
   if (!entryShape(data, pos, len) || len > budget.left) return null;
   budget.left -= len;
   const op = data[pos + 8];
-  const payload = data.subarray(pos + 8, pos + 8 + len);
-  if (!sameBytes(checksum(payload), data.subarray(pos + 4, pos + 8))) return null;
-  const r = new BinaryReader(payload.subarray(1), noAdapters);
-  let key: unknown;
-  try {
-    key = r.read();
-    checkKey(key);
-  } catch {
-    return null;
+  const start = pos + 8;
+  const end = start + len;
+  const sum = sha256(data.subarray(start, end));
+  if (sum[0] !== data[pos + 4] || sum[1] !== data[pos + 5] || sum[2] !== data[pos + 6] || sum[3] !== data[pos + 7]) return null;
+  // The entry's shape holds: an integer key of 8 bytes, or a text key that fits.
+  let key: BoxKey;
+  let valueStart: number;
+  if (data[start + 1] === KEY_INT) {
+    const at = start + 2;
+    const low = (data[at] | (data[at + 1] << 8) | (data[at + 2] << 16) | (data[at + 3] << 24)) >>> 0;
+    const high = data[at + 4] | (data[at + 5] << 8) | (data[at + 6] << 16) | (data[at + 7] << 24);
+    key = high * 0x1_0000_0000 + low;
+    if (!Number.isSafeInteger(key)) return null;
+    valueStart = start + 10;
+  } else {
+    const n = (data[start + 2] | (data[start + 3] << 8) | (data[start + 4] << 16) | (data[start + 5] << 24)) >>> 0;
+    try {
+      key = utf8Decoder.decode(data.subarray(start + 6, start + 6 + n));
+    } catch {
+      return null;
+    }
+    valueStart = start + 6 + n;
   }
-  const valueStart = len - r.remaining;
-  if (op === OP_DELETE && valueStart !== len) return null;
-  return { end: pos + 8 + len, key, value: op === OP_PUT ? payload.slice(valueStart) : null };
+  if (op === OP_DELETE && valueStart !== end) return null;
+  return { end, key, value: op === OP_PUT ? data.subarray(valueStart, end) : null };
 }
 
 /** The first sound entry starting at or after `from`. */
@@ -223,6 +237,8 @@ export class Box<T> {
   private entriesInFile = 0;
   private lookedAt = -Infinity;
   private seenLocal = -1;
+  /** A look started by a read that answered from memory; the next read waits for it. */
+  private checking: Promise<void> | null = null;
   private readonly queue: Change[] = [];
   private flushing = false;
   private enqueuedSeq = 0;
@@ -370,26 +386,53 @@ export class Box<T> {
     this.store.forget(this);
   }
 
-  /** Whether a read may answer from memory at once (the common case, kept free of promises). */
+  /**
+   * Whether a read may answer from memory at once (the common case, kept free of promises). An
+   * old last look starts the next one alongside.
+   */
   private readyNow(): boolean {
-    return !this.closed && this.settledSeq >= this.enqueuedSeq && this.isFresh();
+    if (this.closed || this.settledSeq < this.enqueuedSeq || this.checking || !this.seesLocal()) return false;
+    if (now() - this.lookedAt < this.store.refreshMs) return true;
+    if (this.store.refreshMs <= 0) return false;
+    this.checkAlongside();
+    return true;
   }
 
-  /** A read sees this box's own changes made before it, written or failed. */
+  private checkAlongside(): void {
+    const check = this.mutex
+      .runExclusive(async () => void (await this.look()))
+      // A look that failed leaves the next read to look itself, and report it.
+      .catch(() => void (this.seenLocal = -1))
+      .finally(() => {
+        if (this.checking === check) this.checking = null;
+      });
+    this.checking = check;
+  }
+
+  /** A read sees this box's own changes made before it, written or failed, and the look an earlier read started. */
   private async fresh(): Promise<void> {
     this.checkOpen();
     if (this.settledSeq < this.enqueuedSeq) {
       const seq = this.enqueuedSeq;
       await new Promise<void>((resolve) => this.settleWaiters.push({ seq, resolve }));
     }
-    if (this.isFresh()) return;
-    await this.mutex.runExclusive(async () => {
-      if (!this.isFresh()) await this.look();
-    });
+    if (this.checking) await this.checking;
+    if (this.mustLook()) {
+      await this.mutex.runExclusive(async () => {
+        if (this.mustLook()) await this.look();
+      });
+    } else if (!this.checking && now() - this.lookedAt >= this.store.refreshMs) {
+      this.checkAlongside();
+    }
   }
 
-  private isFresh(): boolean {
-    return this.seenLocal === localVersion(this.files, this.writesKey) && now() - this.lookedAt < this.store.refreshMs;
+  private seesLocal(): boolean {
+    return this.seenLocal === localVersion(this.files, this.writesKey);
+  }
+
+  /** Memory cannot answer before a look: it lacks this process's writes, or every read looks. */
+  private mustLook(): boolean {
+    return !this.seesLocal() || this.store.refreshMs <= 0;
   }
 
   private needsRepair(): boolean {
@@ -517,7 +560,8 @@ export class Box<T> {
             await this.writeGroup(group);
             for (const c of group) c.resolve();
           } catch (e) {
-            this.lookedAt = -Infinity;
+            // The next read looks before it answers.
+            this.seenLocal = -1;
             for (const c of group) c.reject(e);
           }
           this.settled(group[group.length - 1].seq);

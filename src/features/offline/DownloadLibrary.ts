@@ -29,6 +29,8 @@ export class DownloadLibrary {
   /** Every entry in key order; one that cannot be read is a row of its own. */
   async rows(): Promise<RecordRow[]> {
     const box = await this.manager.recordsBox();
+    // The background task writes these records: the list shows the file as it is now.
+    await box.refresh();
     const rows: RecordRow[] = [];
     for (const key of await box.keys()) {
       try {
@@ -77,6 +79,7 @@ export class DownloadLibrary {
     await this.manager.recordLock.runExclusive(() =>
       step('保存记录失败', async () => {
         const box = await this.manager.recordsBox();
+        await box.refresh();
         const stored = (await box.get(record.mangaId)) ?? record;
         for (const id of chapterIds) {
           const entry = stored.chapters.find((c) => c.chapterId === id) ?? record.chapters.find((c) => c.chapterId === id);

@@ -439,6 +439,8 @@ export class DownloadManager {
     await this.recordLock.runExclusive(async () => {
       guard();
       const box = await this.recordsBox();
+      // The other process may have written this comic's record: change what the file holds now.
+      await box.refresh();
       const record = (await box.get(task.mangaId)) ?? this.newRecord(task);
       const entry = new DownloadedChapterRecord(chapterId, pagePath, actualImagePath, new Date());
       const at = record.chapters.findIndex((c) => c.chapterId === chapterId);
@@ -452,6 +454,7 @@ export class DownloadManager {
   private async ensureRecord(task: DownloadTask): Promise<void> {
     await this.recordLock.runExclusive(async () => {
       const box = await this.recordsBox();
+      await box.refresh();
       if (!(await box.containsKey(task.mangaId))) await box.put(task.mangaId, this.newRecord(task));
     });
   }
