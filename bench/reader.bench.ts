@@ -1,8 +1,9 @@
 // The reader in Chromium at phone size against the reference service, each figure beside a
 // baseline of the same run:
-// - a chapter tapped in the detail page's catalogue → its first page painted, against the bare
-//   "/mangaPageDetail" request, the first page's fetch (both over fresh mutual-TLS connections
-//   from Node) and its decode in the browser;
+// - a chapter tapped in the detail page's catalogue → its first page painted, against the plain
+//   way in the same page (bench/readerPage.ts): "/mangaPageDetail" and the first page through the
+//   host's HTTP call over kept-alive connections, the decode, a draw onto a canvas and one frame;
+//   the same again with the browser's CPU slowed 4× (a mid-range phone), on both sides;
 // - the renderer's memory after reading the 240-page chapter to its end, against after page 50;
 // - scrolling the strip at a steady speed: share of late frames, against a plain page of the
 //   same images without the reader;
@@ -10,6 +11,7 @@
 // A frame is late when its requestAnimationFrame delta exceeds 16.7 ms by more than the timer's
 // jitter (over 20 ms): it missed a display refresh.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { build } from 'esbuild';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -22,6 +24,7 @@ import { pageImageUrl } from '../src/core/images/pageImageUrl';
 import { pushRoute } from '../e2e/readerSupport';
 import { bareGet, devCert } from './bareRequest';
 import type { BenchFigure } from './run';
+import type { BareChapterOpen } from './readerPage';
 
 const LATE_FRAME_MS = 20;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -30,7 +33,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * Opens the comic's detail page and its catalogue, then taps the chapter's row there, as a
  * reader does; resolves with the ms from the tap until page 1 is painted.
  */
-async function timeChapterTap(page: Page, chapter: Chapter): Promise<number> {
+export async function timeChapterTap(page: Page, chapter: Chapter): Promise<number> {
   await pushRoute(page, '/comicDetail', chapter.mangaId);
   const top = page.locator('[data-route]:not([aria-hidden="true"])').last();
   await top.getByRole('button', { name: '查看完整目录' }).click({ timeout: 20_000 });
@@ -58,14 +61,14 @@ async function timeChapterTap(page: Page, chapter: Chapter): Promise<number> {
 }
 
 /** Back out of the detail page: the first back may only close its catalogue. */
-async function leaveDetail(page: Page): Promise<void> {
+export async function leaveDetail(page: Page): Promise<void> {
   for (let i = 0; i < 3 && (await page.getByTestId('comic-detail').count()) > 0; i++) {
     await page.goBack();
     await page.getByTestId('comic-detail').waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
   }
 }
 
-async function leave(page: Page): Promise<void> {
+export async function leave(page: Page): Promise<void> {
   await page.goBack();
   await page.getByTestId('reader-screen').waitFor({ state: 'detached' });
 }
@@ -118,7 +121,7 @@ async function tapPagingRound(page: Page, taps: number): Promise<number> {
 }
 
 /** The phone as the browser tests launch it, with a profile folder this bench knows. */
-async function launchBenchPhone() {
+export async function launchBenchPhone() {
   const profile = mkdtempSync(join(tmpdir(), 'reader-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -204,38 +207,42 @@ export default async function reader(): Promise<BenchFigure[]> {
     await page.getByTestId('reader-guide').tap();
     await leave(page);
 
-    // ---- chapter tapped on the detail page → first page painted
-    const plainChapters = cat.comics.filter((c) => c.mangaId !== ref.facts.demoComicId).map((c) => c.chapters.find((ch) => ch.mode === 'plain')).filter((c): c is Chapter => !!c).slice(0, 8);
-    // The service renders each page once on its first request; all of them beforehand, so that
-    // neither side waits for rendering.
-    for (const c of plainChapters) await Promise.all(Array.from({ length: c.pageCount }, (_, i) => bareGet(url(c, i + 1))));
-    const app: number[] = [];
-    const bare: number[] = [];
-    for (const [round, c] of plainChapters.entries()) {
-      const t = await timeChapterTap(page, c);
-      await leave(page);
-      await leaveDetail(page);
-      const started = performance.now();
-      await bareGet(`${ref.apiBaseUrl}/mangaPageDetail?pageId=${c.pageId}`);
-      const bytes = await bareGet(url(c, 1));
-      const network = performance.now() - started;
-      const decode = await page.evaluate(async (b64) => {
-        const data = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
-        const t0 = performance.now();
-        const bitmap = await createImageBitmap(new Blob([data]));
-        const ms = performance.now() - t0;
-        bitmap.close();
-        return ms;
-      }, bytes.toString('base64'));
-      if (round > 0) {
-        app.push(t);
-        bare.push(network + decode);
+    // ---- chapter tapped on the detail page → first page painted, against the plain way in the page
+    const baseline = await build({
+      entryPoints: [join(import.meta.dirname, 'readerPage.ts')], bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'error',
+    });
+    await page.addScriptTag({ content: baseline.outputFiles[0].text });
+    const certificate = { chainPem: devCert('api-client.pem'), keyPem: devCert('api-client.key'), password: devCert('api-client.password').trim() };
+    const cdp = await phone.context.newCDPSession(page);
+    const plainChapters = cat.comics.filter((c) => c.mangaId !== ref.facts.demoComicId).map((c) => c.chapters.find((ch) => ch.mode === 'plain')).filter((c): c is Chapter => !!c);
+    // The service renders each page once on its first request; the first pages beforehand, so
+    // that neither side waits for rendering.
+    await Promise.all(plainChapters.map((c) => bareGet(url(c, 1))));
+    const chapterOpen = async (chapters: Chapter[]) => {
+      const app: number[] = [];
+      const bare: number[] = [];
+      for (const [round, c] of chapters.entries()) {
+        const t = await timeChapterTap(page, c);
+        await leave(page);
+        await leaveDetail(page);
+        const args: BareChapterOpen = { certificate, detailUrl: `${ref.apiBaseUrl}/mangaPageDetail?pageId=${c.pageId}`, pageUrl: url(c, 1), referer: ref.imageRefer };
+        const b = (await page.evaluate(`globalThis.__bareChapterOpen(${JSON.stringify(args)})`)) as number;
+        // The first round warms up code on both sides.
+        if (round > 0) {
+          app.push(t);
+          bare.push(b);
+        }
       }
-    }
-    figures.push({ name: 'reader, chapter tap on the detail page → first page painted', unit: 'ms', value: median(app), baseline: median(bare), baselineName: 'bare /mangaPageDetail + first page fetch + decode', higherIsBetter: false });
+      return { app: median(app), bare: median(bare) };
+    };
+    const atFull = await chapterOpen(plainChapters.slice(0, 8));
+    figures.push({ name: 'reader, chapter tap on the detail page → first page painted', unit: 'ms', value: atFull.app, baseline: atFull.bare, baselineName: 'kept-alive /mangaPageDetail + first page through the host, decode, draw, one frame', higherIsBetter: false });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const atPhone = await chapterOpen(plainChapters.slice(8, 16));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    figures.push({ name: 'reader at 4× slower CPU, chapter tap → first page painted', unit: 'ms', value: atPhone.app, baseline: atPhone.bare, baselineName: 'the same plain way at 4× slower CPU', higherIsBetter: false });
 
     // ---- memory over the 240-page chapter
-    const cdp = await phone.context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const profile = phone.profile;
     await pushRoute(page, '/mangaWatchPage', { mangaId: ref.facts.demoComicId, pageId: ref.facts.longChapterId });
@@ -288,7 +295,7 @@ export default async function reader(): Promise<BenchFigure[]> {
       await leave(page);
       return share;
     };
-    const pick = (mark: 'Y' | 'N') => cat.comics.flatMap((c) => c.chapters).find((c) => c.useWaterMark === mark && c.mode === 'plain' && c.pageCount >= 22 && !plainChapters.includes(c))!;
+    const pick = (mark: 'Y' | 'N') => cat.comics.flatMap((c) => c.chapters).find((c) => c.useWaterMark === mark && c.mode === 'plain' && c.pageCount >= 22 && !plainChapters.slice(0, 16).includes(c))!;
     const withMark = pick('Y');
     const without = pick('N');
     // A first round of each puts its pages in the device cache; then the rounds alternate.

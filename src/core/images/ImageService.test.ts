@@ -194,6 +194,33 @@ describe('byte sources', () => {
     expect(connections[0].requests).toHaveLength(2);
   });
 
+  it('an eager fetch sends its request alongside the look-ups: used on a miss, dropped when the cache or the downloads have the page', async () => {
+    let answer!: (r: HttpResponse) => void;
+    const held = () => new Promise<HttpResponse>((resolve) => (answer = resolve));
+    script = [[held, held, held]];
+    const service = makeService();
+    // The look-ups answer only once the request has left.
+    let lookUps!: () => void;
+    const gate = new Promise<void>((resolve) => (lookUps = resolve));
+    const stat = files.stat.bind(files);
+    files.stat = async (...args) => {
+      await gate;
+      return stat(...args);
+    };
+    const miss = service.fetchBytes(PAGE, undefined, true);
+    await vi.waitFor(() => expect(connections[0].requests).toHaveLength(1));
+    lookUps();
+    answer(ok(JPEG));
+    expect(await miss).toEqual(JPEG);
+    await vi.waitFor(async () => expect(await files.exists('temp', 'imageCache/_comic_12_abc_0003.jpg.cache')).toBe(true));
+    expect(await service.fetchBytes(PAGE, undefined, true)).toEqual(JPEG);
+    await files.write('documents', 'downloadedImages/12/abc/0004.jpg', Uint8Array.of(0xff, 4));
+    expect(await service.fetchBytes(PAGE.replace('0003', '0004'), undefined, true)).toEqual(Uint8Array.of(0xff, 4));
+    const [, hit, downloaded] = connections[0].requests;
+    expect([hit.signal?.aborted, downloaded.signal?.aborted]).toEqual([true, true]);
+    expect(connections[0].requests).toHaveLength(3);
+  });
+
   it('downloads into downloadedImages and then reads the page there, not from the network', async () => {
     script = [[ok(JPEG)]];
     const service = makeService();

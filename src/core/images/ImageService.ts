@@ -137,7 +137,7 @@ export class ImageService {
   // ---- loaders
 
   get pageLoader(): PageImageLoader {
-    return (this.pages ??= new PageImageLoader((url, chapter, signal, onFetched) => this.decodePageImage(url, chapter, signal, onFetched)));
+    return (this.pages ??= new PageImageLoader((url, chapter, signal, onFetched, eager) => this.decodePageImage(url, chapter, signal, onFetched, eager)));
   }
 
   get coverLoader(): CoverImageLoader {
@@ -171,9 +171,9 @@ export class ImageService {
   }
 
   /** With `signal`, a page given up is neither fetched nor decoded once it is known to be. */
-  async decodePageImage(url: string, chapter?: PageChapter, signal?: AbortSignal, onFetched?: () => void): Promise<DecodedImage> {
+  async decodePageImage(url: string, chapter?: PageChapter, signal?: AbortSignal, onFetched?: () => void, eager = false): Promise<DecodedImage> {
     try {
-      let bytes = await this.fetchBytes(url, signal);
+      let bytes = await this.fetchBytes(url, signal, eager);
       if (signal?.aborted) throw pageLoadGivenUp();
       onFetched?.();
       if (chapter && chapter.aesIvType !== null && chapter.aesIvType !== undefined) {
@@ -264,7 +264,12 @@ export class ImageService {
     return this.diskCache.write(CacheType.downloadedImages, imageKeyOf(url), bytes);
   }
 
-  async fetchBytes(url: string, signal?: AbortSignal): Promise<Uint8Array> {
+  /**
+   * The page from the image cache, the downloaded pages or the server. `eager` sends the request
+   * alongside the two look-ups, for a page wanted on screen at once; it is dropped when either
+   * finds the page.
+   */
+  async fetchBytes(url: string, signal?: AbortSignal, eager = false): Promise<Uint8Array> {
     // Both look-ups at once: a page met for the first time pays one file-system round, not two.
     const downloadedCheck = this.isDownloadedPage(url);
     // A cache hit returns before the look-up ends, and the look-up makes the page's folders:
@@ -272,18 +277,37 @@ export class ImageService {
     this.inBackground(downloadedCheck.then(() => undefined, () => undefined));
     const key = imageKeyOf(url);
     const kind = bucketOf(key);
-    const cached = await this.diskCache.readValid(kind, key, lifetimeMinutes(kind, key, this.config));
-    if (cached === 'unreadable') throw new AppException(`cached image could not be read: ${key}`);
-    if (cached !== 'absent') return cached;
-    if (await downloadedCheck) {
-      const downloaded = await this.readDownloadedPage(url);
-      if (!downloaded) throw new AppException(`downloaded image could not be read: ${imageKeyOf(url)}`);
-      return downloaded;
+    const cachedRead = this.diskCache.readValid(kind, key, lifetimeMinutes(kind, key, this.config));
+    let early: { request: Promise<Uint8Array>; drop: () => void } | undefined;
+    if (eager && !signal?.aborted) {
+      const controller = new AbortController();
+      const onAbort = () => controller.abort(signal?.reason);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const request = this.download(url, controller.signal);
+      request.catch(() => undefined);
+      const forget = () => signal?.removeEventListener('abort', onAbort);
+      request.then(forget, forget);
+      early = { request, drop: () => controller.abort(pageLoadGivenUp()) };
     }
-    if (signal?.aborted) throw pageLoadGivenUp();
-    const bytes = await this.download(url, signal);
-    this.inBackground(this.storeInCache(url, bytes));
-    return bytes;
+    try {
+      const cached = await cachedRead;
+      if (cached === 'unreadable') throw new AppException(`cached image could not be read: ${key}`);
+      if (cached !== 'absent') return cached;
+      if (await downloadedCheck) {
+        const downloaded = await this.readDownloadedPage(url);
+        if (!downloaded) throw new AppException(`downloaded image could not be read: ${imageKeyOf(url)}`);
+        return downloaded;
+      }
+      if (signal?.aborted) throw pageLoadGivenUp();
+      const request = early?.request ?? this.download(url, signal);
+      early = undefined;
+      const bytes = await request;
+      this.inBackground(this.storeInCache(url, bytes));
+      return bytes;
+    } finally {
+      // Found on the device, or failed there: the early request is not wanted.
+      early?.drop();
+    }
   }
 
   async fetchForDownload(url: string): Promise<Uint8Array> {

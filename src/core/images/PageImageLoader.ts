@@ -12,6 +12,7 @@ export interface PageImageTask extends LoadTask<LoadedPageImage> {
   kept: boolean;
   /** True once the page's bytes are in hand, before they are deciphered and decoded; false when the load ended without. */
   fetched: Pending<boolean>;
+  eager: boolean;
 }
 
 export type PageDecodeWorker = (
@@ -20,6 +21,8 @@ export type PageDecodeWorker = (
   signal?: AbortSignal,
   /** Called once the bytes are in hand, before they are deciphered and decoded. */
   onFetched?: () => void,
+  /** The request leaves alongside the look-ups on the device, and is dropped when they find the page. */
+  eager?: boolean,
 ) => Promise<DecodedImage>;
 
 export interface PageLoadOptions {
@@ -29,6 +32,11 @@ export interface PageLoadOptions {
   priority?: number;
   /** Told once the page's bytes are in hand and only deciphering and decoding are left; never for a page already held. */
   onFetched?: () => void;
+  /**
+   * For the page shown first: its request leaves alongside the look-ups in the page cache and
+   * the downloads, rather than after them, and is dropped when they find it.
+   */
+  eager?: boolean;
 }
 
 /** What a load given up by every caller fails with. */
@@ -60,6 +68,7 @@ export class PageImageLoader extends BoundedLoader<PageImageTask, LoadedPageImag
     }
     const task: PageImageTask = {
       pending: new Pending(), url, chapter, priority: options.priority, controller: new AbortController(), waiting: 0, kept: false, fetched: new Pending(),
+      eager: options.eager ?? false,
     };
     this.wait(task, signal);
     this.tellFetched(task, options.onFetched);
@@ -87,7 +96,7 @@ export class PageImageLoader extends BoundedLoader<PageImageTask, LoadedPageImag
 
   protected override async work(task: PageImageTask): Promise<LoadedPageImage> {
     try {
-      const image = await this.worker(task.url, task.chapter, task.controller?.signal, () => task.fetched.resolve(true));
+      const image = await this.worker(task.url, task.chapter, task.controller?.signal, () => task.fetched.resolve(true), task.eager);
       return new LoadedPageImage(image, task.url);
     } finally {
       task.fetched.resolve(false);

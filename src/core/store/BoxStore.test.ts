@@ -134,44 +134,51 @@ describe('box store', () => {
     expect(await (await memoryStore(mem).openBox<string>('g')).entries()).toEqual([[2, 'v2'], [3, 'v3'], [4, 'v4'], [5, 'v5'], [7, 'kept']]);
   });
 
-  it('answers reads from memory with no look on the way, and the read after one that looked alongside sees the other process\'s write', async () => {
+  it('answers reads from memory with no look on the way; once the look a read started has answered, reads see the other process\'s write', async () => {
     class GatedFiles extends NodeFiles {
       gate: Promise<void> | null = null;
       looks = 0;
-      override async readTail(...args: Parameters<NodeFiles['readTail']>) {
+      override readTail(...args: Parameters<NodeFiles['readTail']>) {
         this.looks++;
-        await this.gate;
-        return super.readTail(...args);
+        const gate = this.gate;
+        return (async () => {
+          await gate;
+          return super.readTail(...args);
+        })();
       }
     }
+    const refreshMs = 20;
     const gated = new GatedFiles({ documents: join(dir, 'docs'), temp: join(dir, 'tmp') });
     const other = new NodeFiles({ documents: join(dir, 'docs'), temp: join(dir, 'tmp') });
-    const reader = await new BoxStore(gated, { refreshMs: 1 }).openBox<string>('shared');
+    const reader = await new BoxStore(gated, { refreshMs }).openBox<string>('shared');
     const writer = await new BoxStore(other).openBox<string>('shared');
     const strict = await new BoxStore(gated, { refreshMs: 0 }).openBox<string>('shared');
+    const pastRefresh = async () => {
+      const from = performance.now();
+      while (performance.now() - from <= refreshMs) await new Promise((r) => setTimeout(r, 5));
+    };
     await writer.put(1, 'from the worker');
-    const lookedAt = performance.now();
-    while (performance.now() - lookedAt <= 2) await new Promise((r) => setTimeout(r, 1));
+    await pastRefresh();
 
     let open!: () => void;
     gated.gate = new Promise<void>((r) => (open = r));
     gated.looks = 0;
-    // Answered while the look it started is held up.
+    // Both answered while the one look the first started is held up.
+    expect(await reader.get(1)).toBeUndefined();
     expect(await reader.get(1)).toBeUndefined();
     expect(gated.looks).toBe(1);
-    const next = reader.get(1);
     open();
-    expect(await next).toBe('from the worker');
-    expect(gated.looks).toBe(1);
+    await vi.waitFor(async () => expect(await reader.get(1)).toBe('from the worker'));
     // A box that looks at every read sees the write on the read itself.
+    gated.gate = null;
     await writer.put(2, 'again');
     expect(await strict.get(2)).toBe('again');
     // A look that fails is reported by the read after it, which looks itself.
+    await pastRefresh();
     gated.gate = Promise.reject(new Error('host gone'));
     gated.gate.catch(() => undefined);
-    while (performance.now() - lookedAt <= 4) await new Promise((r) => setTimeout(r, 1));
     expect(await reader.get(2)).toBeUndefined();
-    await expect(reader.get(2)).rejects.toThrow('host gone');
+    await vi.waitFor(() => expect(reader.get(2)).rejects.toThrow('host gone'));
     gated.gate = null;
     expect(await reader.get(2)).toBe('again');
   });

@@ -24,13 +24,13 @@
  * back to be taken in first. A rewrite replaces the file only when it is exactly as read, so none
  * is made from a copy that missed entries. Puts and deletes that arrive while a write is under way
  * go together into the next append, under one lock and one flush.
- * Readers take no lock. A read answers from memory; when the last look at the file is older than
- * `refreshMs`, it starts another look alongside, and the next read waits for that look, so another
- * process's write is seen at the latest by the read after the one that followed it, with no round
- * trip on the read path. A look takes in what was appended since, from the end of the last
- * complete entry it read (never a computed position), or the whole file after a rewrite (a new
- * generation). An entry still being written is left for a later look. Writes made through the
- * same files object in this process are seen at once. With `refreshMs` 0 every read looks first.
+ * Readers take no lock, and a read costs no round trip: it answers from memory. When the last look
+ * at the file began more than `refreshMs` ago, the read also starts a new look alongside; once that
+ * look has answered, reads see what another process wrote before the read that started it. A look
+ * takes in what was appended since, from the end of the last complete entry it read (never a
+ * computed position), or the whole file after a rewrite (a new generation). An entry still being
+ * written is left for a later look. Writes made through the same files object in this process are
+ * seen at once. With `refreshMs` 0 every read looks before it answers; `refresh()` looks now.
  */
 import { Mutex } from 'async-mutex';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -237,7 +237,7 @@ export class Box<T> {
   private entriesInFile = 0;
   private lookedAt = -Infinity;
   private seenLocal = -1;
-  /** A look started by a read that answered from memory; the next read waits for it. */
+  /** A look started by a read that answered from memory. */
   private checking: Promise<void> | null = null;
   private readonly queue: Change[] = [];
   private flushing = false;
@@ -388,17 +388,16 @@ export class Box<T> {
 
   /**
    * Whether a read may answer from memory at once (the common case, kept free of promises). An
-   * old last look starts the next one alongside.
+   * old last look has the next one started alongside.
    */
   private readyNow(): boolean {
-    if (this.closed || this.settledSeq < this.enqueuedSeq || this.checking || !this.seesLocal()) return false;
-    if (now() - this.lookedAt < this.store.refreshMs) return true;
-    if (this.store.refreshMs <= 0) return false;
-    this.checkAlongside();
+    if (this.closed || this.settledSeq < this.enqueuedSeq || this.mustLook()) return false;
+    this.lookAlongsideWhenOld();
     return true;
   }
 
-  private checkAlongside(): void {
+  private lookAlongsideWhenOld(): void {
+    if (this.checking || now() - this.lookedAt < this.store.refreshMs) return;
     const check = this.mutex
       .runExclusive(async () => void (await this.look()))
       // A look that failed leaves the next read to look itself, and report it.
@@ -409,20 +408,19 @@ export class Box<T> {
     this.checking = check;
   }
 
-  /** A read sees this box's own changes made before it, written or failed, and the look an earlier read started. */
+  /** A read sees this box's own changes made before it, written or failed. */
   private async fresh(): Promise<void> {
     this.checkOpen();
     if (this.settledSeq < this.enqueuedSeq) {
       const seq = this.enqueuedSeq;
       await new Promise<void>((resolve) => this.settleWaiters.push({ seq, resolve }));
     }
-    if (this.checking) await this.checking;
     if (this.mustLook()) {
       await this.mutex.runExclusive(async () => {
         if (this.mustLook()) await this.look();
       });
-    } else if (!this.checking && now() - this.lookedAt >= this.store.refreshMs) {
-      this.checkAlongside();
+    } else {
+      this.lookAlongsideWhenOld();
     }
   }
 

@@ -27,7 +27,7 @@ export class EarlyPageLoads {
       if (this.loads.has(url)) continue;
       let fetched: (() => void) | undefined;
       const bytesIn = new Promise<void>((resolve) => (fetched = resolve));
-      const load = loader.load(url, chapter, { signal: this.abort.signal, priority: i - first, onFetched: fetched });
+      const load = loader.load(url, chapter, { signal: this.abort.signal, priority: i - first, onFetched: fetched, eager: i === first });
       load.catch(() => undefined);
       this.loads.set(url, load);
       if (i === first) this.lead = Promise.race([bytesIn, load.then(() => undefined, () => undefined)]);
