@@ -1,5 +1,8 @@
-// The plain way the benches measure against: one GET from Node with the API client pair, no app.
+// The plain way the benches measure against: one GET from Node with the API client pair, no app;
+// and the same from the app's page through the host (bench/plainPage.ts).
 import https from 'node:https';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../e2e/harness';
@@ -27,4 +30,13 @@ export function bareGet(urlText: string, agent: https.Agent | false = false): Pr
     req.on('error', reject);
     req.end();
   });
+}
+
+/** The API client pair, as the app presents it. */
+export const apiCertificate = () => ({ chainPem: devCert('api-client.pem'), keyPem: devCert('api-client.key'), password: devCert('api-client.password').trim() });
+
+/** Adds the plain way of bench/plainPage.ts to the app's page. */
+export async function addPlainWay(page: Page): Promise<void> {
+  const out = await build({ entryPoints: [join(import.meta.dirname, 'plainPage.ts')], bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'error' });
+  await page.addScriptTag({ content: out.outputFiles[0].text });
 }

@@ -1,16 +1,17 @@
 // The catalogue in Chromium at phone size against the reference service, each figure beside a
 // baseline of the same run:
-// - home tab: tap on the tab → the four sections painted with the covers in view, against one
-//   bare "/HomePageData" request plus the bare requests of those covers (in parallel);
-// - comic detail: tap on a tile → the header card painted with its cover, against the bare
-//   "/ComicDetail" request plus the cover's;
+// - home tab: tap on the tab → the four sections painted with the covers in view, against the
+//   plain way in the same page (bench/plainPage.ts): "/HomePageData" and then those covers at
+//   once, through the host's HTTP call over kept-alive connections, as the app's own are;
+// - comic detail: tap on a tile → the header card painted with its cover, against "/ComicDetail"
+//   and then the cover, the same way;
+// - both again with the browser's CPU slowed 4× (a mid-range phone), on both sides;
 // - the 128-chapter list dragged end to end by its position bar: the slowest frames, against the
 //   same page left idle for as long. A frame is late when its requestAnimationFrame delta is
 //   over 20 ms (16.7 ms plus the timer's jitter): it missed a display refresh.
 // The response cache is off for the two paths measured, so every tap asks the service; covers
-// come as the app keeps them (a user's covers are in its caches after the first view). The bare
-// requests go from Node over fresh mutual-TLS connections, as in the other benchmarks; the
-// same requests over kept connections are printed beside them.
+// come as the app keeps them (a user's covers are in its caches after the first view). The same
+// requests from Node over fresh mutual-TLS connections are printed beside them.
 import https from 'node:https';
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -18,7 +19,8 @@ import { startDeviceHost } from '../host/deviceHost';
 import { startReferenceServer } from '../server/index';
 import { ensureBuilt, freshFolders, launchPhone } from '../e2e/harness';
 import { pushRoute } from '../e2e/readerSupport';
-import { bareGet, devCert } from './bareRequest';
+import { addPlainWay, apiCertificate, bareGet, devCert } from './bareRequest';
+import type { BareRequests } from './plainPage';
 import type { BenchFigure } from './run';
 
 const ROUNDS = 6;
@@ -103,67 +105,86 @@ export default async function catalogue(): Promise<BenchFigure[]> {
     // The bare client's connections are warm too, as the app's are after start-up.
     await bareGet(`${ref.apiBaseUrl}/categories`, agent);
 
+    await addPlainWay(page);
+    const cdp = await phone.context.newCDPSession(page);
+    const certificate = apiCertificate();
+    const plainWay = (apiUrl: string, imageUrls: string[]) => {
+      const args: BareRequests = { certificate, apiUrl, imageUrls, referer: ref.imageRefer };
+      return page.evaluate(`globalThis.__bareRequests(${JSON.stringify(args)})`) as Promise<number>;
+    };
+
     // ---- home tab
     const tabButton = (label: string) => `[data-route="/"] .MuiBottomNavigationAction-root:nth-child(${['首页', '分类', '书架', '留言', '我的'].indexOf(label) + 1})`;
-    const app: number[] = [];
-    const bare: number[] = [];
-    const bareWarm: number[] = [];
-    for (let round = 0; round <= ROUNDS; round++) {
-      await page.locator(tabButton('我的')).click();
-      await page.getByText('内容筛选设置').waitFor();
-      const t = await timeTap(page, tabButton('首页'), COVERS_IN_VIEW('[data-testid="home-section"] [data-testid="comic-tile"]', 6));
-      const inView = await page.evaluate(() =>
-        [...document.querySelectorAll('[data-testid="home-section"]')].map((s) =>
-          [...s.querySelectorAll('[data-testid="comic-tile"]')].filter((t) => {
-            const r = t.getBoundingClientRect();
-            return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
-          }).length));
-      const bareHome = async (via: https.Agent | false) => {
-        const started = performance.now();
-        const body = JSON.parse((await bareGet(`${ref.apiBaseUrl}/HomePageData`, via)).toString('utf8'));
+    const homeRounds = async () => {
+      const app: number[] = [];
+      const bare: number[] = [];
+      const fresh: number[] = [];
+      for (let round = 0; round <= ROUNDS; round++) {
+        await page.locator(tabButton('我的')).click();
+        await page.getByText('内容筛选设置').waitFor();
+        const t = await timeTap(page, tabButton('首页'), COVERS_IN_VIEW('[data-testid="home-section"] [data-testid="comic-tile"]', 6));
+        const inView = await page.evaluate(() =>
+          [...document.querySelectorAll('[data-testid="home-section"]')].map((s) =>
+            [...s.querySelectorAll('[data-testid="comic-tile"]')].filter((t) => {
+              const r = t.getBoundingClientRect();
+              return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+            }).length));
+        const body = JSON.parse((await bareGet(`${ref.apiBaseUrl}/HomePageData`, agent)).toString('utf8'));
         const lists = [body.data.todayRecommendations, body.data.recentlyUpdated, body.data.mostPopular, body.data.recentlyCreated] as Array<Array<{ mangaCover: string }>>;
-        await Promise.all(lists.flatMap((l, i) => l.slice(0, inView[i]).map((c) => bareGet(coverUrl(c.mangaCover), via))));
-        return performance.now() - started;
-      };
-      const fresh = await bareHome(false);
-      const kept = await bareHome(agent);
-      if (round > 0) {
-        app.push(t);
-        bare.push(fresh);
-        bareWarm.push(kept);
+        const covers = lists.flatMap((l, i) => l.slice(0, inView[i]).map((c) => coverUrl(c.mangaCover)));
+        const kept = await plainWay(`${ref.apiBaseUrl}/HomePageData`, covers);
+        const started = performance.now();
+        await bareGet(`${ref.apiBaseUrl}/HomePageData`, false);
+        await Promise.all(covers.map((u) => bareGet(u, false)));
+        if (round > 0) {
+          app.push(t);
+          bare.push(kept);
+          fresh.push(performance.now() - started);
+        }
       }
-    }
-    console.log(`home tab: the same bare requests over kept connections take ${median(bareWarm).toFixed(1)} ms`);
-    figures.push({ name: 'home tab, tap → four sections painted with covers', unit: 'ms', value: median(app), baseline: median(bare), baselineName: 'bare /HomePageData + covers in view (fresh mutual-TLS connections, in parallel)', higherIsBetter: false });
+      return { app: median(app), bare: median(bare), fresh: median(fresh) };
+    };
+    const home = await homeRounds();
+    console.log(`home tab: the same requests from Node over fresh mutual-TLS connections take ${home.fresh.toFixed(1)} ms`);
+    figures.push({ name: 'home tab, tap → four sections painted with covers', unit: 'ms', value: home.app, baseline: home.bare, baselineName: 'kept-alive /HomePageData + covers in view through the host', higherIsBetter: false });
 
     // ---- detail header
-    const detailApp: number[] = [];
-    const detailBare: number[] = [];
-    const detailWarm: number[] = [];
     const ids = await page.locator('[data-testid="home-section"][data-title="最近更新"] [data-testid="comic-tile"]').count();
-    for (let round = 0; round <= Math.min(ROUNDS, ids - 1); round++) {
-      const tile = `[data-route="/"] [data-testid="home-section"][data-title="最近更新"] > div:nth-of-type(2) > div:nth-child(${round + 1}) [data-testid="comic-tile"]`;
-      const t = await timeTap(page, tile, `(() => { const c = document.querySelector('[data-route="/comicDetail"] [data-testid="details-tab"] img'); return !!c && c.complete && c.naturalWidth > 0; })()`);
-      await page.goBack();
-      await page.locator('[data-route="/comicDetail"]').waitFor({ state: 'detached' });
-      const listBody = JSON.parse((await bareGet(`${ref.apiBaseUrl}/HomePageData`, agent)).toString('utf8'));
-      const comic = listBody.data.recentlyUpdated[round] as { mangaId: number; mangaCover: string };
-      const bareDetail = async (via: https.Agent | false) => {
+    const listBody = JSON.parse((await bareGet(`${ref.apiBaseUrl}/HomePageData`, agent)).toString('utf8'));
+    const detailRounds = async (from: number) => {
+      const app: number[] = [];
+      const bare: number[] = [];
+      const fresh: number[] = [];
+      for (let round = 0; round <= Math.min(ROUNDS, ids - 1 - from); round++) {
+        const at = from + round;
+        const tile = `[data-route="/"] [data-testid="home-section"][data-title="最近更新"] > div:nth-of-type(2) > div:nth-child(${at + 1}) [data-testid="comic-tile"]`;
+        const t = await timeTap(page, tile, `(() => { const c = document.querySelector('[data-route="/comicDetail"] [data-testid="details-tab"] img'); return !!c && c.complete && c.naturalWidth > 0; })()`);
+        await page.goBack();
+        await page.locator('[data-route="/comicDetail"]').waitFor({ state: 'detached' });
+        const comic = listBody.data.recentlyUpdated[at] as { mangaId: number; mangaCover: string };
+        const kept = await plainWay(`${ref.apiBaseUrl}/ComicDetail?mangaId=${comic.mangaId}`, [coverUrl(comic.mangaCover)]);
         const started = performance.now();
-        await bareGet(`${ref.apiBaseUrl}/ComicDetail?mangaId=${comic.mangaId}`, via);
-        await bareGet(coverUrl(comic.mangaCover), via);
-        return performance.now() - started;
-      };
-      const fresh = await bareDetail(false);
-      const kept = await bareDetail(agent);
-      if (round > 0) {
-        detailApp.push(t);
-        detailBare.push(fresh);
-        detailWarm.push(kept);
+        await bareGet(`${ref.apiBaseUrl}/ComicDetail?mangaId=${comic.mangaId}`, false);
+        await bareGet(coverUrl(comic.mangaCover), false);
+        if (round > 0) {
+          app.push(t);
+          bare.push(kept);
+          fresh.push(performance.now() - started);
+        }
       }
-    }
-    console.log(`comic detail: the same bare requests over kept connections take ${median(detailWarm).toFixed(1)} ms`);
-    figures.push({ name: 'comic detail, tap → header painted with its cover', unit: 'ms', value: median(detailApp), baseline: median(detailBare), baselineName: 'bare /ComicDetail + cover (fresh mutual-TLS connections)', higherIsBetter: false });
+      return { app: median(app), bare: median(bare), fresh: median(fresh) };
+    };
+    const detail = await detailRounds(0);
+    console.log(`comic detail: the same requests from Node over fresh mutual-TLS connections take ${detail.fresh.toFixed(1)} ms`);
+    figures.push({ name: 'comic detail, tap → header painted with its cover', unit: 'ms', value: detail.app, baseline: detail.bare, baselineName: 'kept-alive /ComicDetail + cover through the host', higherIsBetter: false });
+
+    // ---- both at phone speed
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const slowHome = await homeRounds();
+    const slowDetail = await detailRounds(0);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    figures.push({ name: 'home tab at 4× slower CPU, tap → sections painted with covers', unit: 'ms', value: slowHome.app, baseline: slowHome.bare, baselineName: 'the same plain way at 4× slower CPU', higherIsBetter: false });
+    figures.push({ name: 'comic detail at 4× slower CPU, tap → header painted with its cover', unit: 'ms', value: slowDetail.app, baseline: slowDetail.bare, baselineName: 'the same plain way at 4× slower CPU', higherIsBetter: false });
 
     // ---- the long chapter list by its position bar
     await pushRoute(page, '/comicDetail', ref.facts.longComicId);
@@ -177,7 +198,6 @@ export default async function catalogue(): Promise<BenchFigure[]> {
     const bar = page.getByTestId('chapter-scrollbar');
     await bar.waitFor();
     const box = (await bar.boundingBox())!;
-    const cdp = await phone.context.newCDPSession(page);
     const x = box.x + box.width / 2;
     const STEPS = 150;
     const drag = await framesDuring(page, async () => {

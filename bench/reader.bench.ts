@@ -1,7 +1,7 @@
 // The reader in Chromium at phone size against the reference service, each figure beside a
 // baseline of the same run:
 // - a chapter tapped in the detail page's catalogue → its first page painted, against the plain
-//   way in the same page (bench/readerPage.ts): "/mangaPageDetail" and the first page through the
+//   way in the same page (bench/plainPage.ts): "/mangaPageDetail" and the first page through the
 //   host's HTTP call over kept-alive connections, the decode, a draw onto a canvas and one frame;
 //   the same again with the browser's CPU slowed 4× (a mid-range phone), on both sides;
 // - the renderer's memory after reading the 240-page chapter to its end, against after page 50;
@@ -11,7 +11,6 @@
 // A frame is late when its requestAnimationFrame delta exceeds 16.7 ms by more than the timer's
 // jitter (over 20 ms): it missed a display refresh.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { build } from 'esbuild';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -22,9 +21,9 @@ import { serverSettings } from '../server/settings';
 import { chromiumPath, ensureBuilt, freshFolders } from '../e2e/harness';
 import { pageImageUrl } from '../src/core/images/pageImageUrl';
 import { pushRoute } from '../e2e/readerSupport';
-import { bareGet, devCert } from './bareRequest';
+import { addPlainWay, apiCertificate, bareGet, devCert } from './bareRequest';
 import type { BenchFigure } from './run';
-import type { BareChapterOpen } from './readerPage';
+import type { BareChapterOpen } from './plainPage';
 
 const LATE_FRAME_MS = 20;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -33,7 +32,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * Opens the comic's detail page and its catalogue, then taps the chapter's row there, as a
  * reader does; resolves with the ms from the tap until page 1 is painted.
  */
-export async function timeChapterTap(page: Page, chapter: Chapter): Promise<number> {
+export async function timeChapterTap(page: Page, chapter: Chapter, hooks: { before?: () => Promise<unknown> } = {}): Promise<number> {
   await pushRoute(page, '/comicDetail', chapter.mangaId);
   const top = page.locator('[data-route]:not([aria-hidden="true"])').last();
   await top.getByRole('button', { name: '查看完整目录' }).click({ timeout: 20_000 });
@@ -56,6 +55,7 @@ export async function timeChapterTap(page: Page, chapter: Chapter): Promise<numb
       observer.observe(document, { childList: true, subtree: true });
     });
   });
+  await hooks.before?.();
   await row.tap();
   return page.evaluate(() => (globalThis as { __firstPaint?: Promise<number> }).__firstPaint!);
 }
@@ -208,11 +208,8 @@ export default async function reader(): Promise<BenchFigure[]> {
     await leave(page);
 
     // ---- chapter tapped on the detail page → first page painted, against the plain way in the page
-    const baseline = await build({
-      entryPoints: [join(import.meta.dirname, 'readerPage.ts')], bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'error',
-    });
-    await page.addScriptTag({ content: baseline.outputFiles[0].text });
-    const certificate = { chainPem: devCert('api-client.pem'), keyPem: devCert('api-client.key'), password: devCert('api-client.password').trim() };
+    await addPlainWay(page);
+    const certificate = apiCertificate();
     const cdp = await phone.context.newCDPSession(page);
     const plainChapters = cat.comics.filter((c) => c.mangaId !== ref.facts.demoComicId).map((c) => c.chapters.find((ch) => ch.mode === 'plain')).filter((c): c is Chapter => !!c);
     // The service renders each page once on its first request; the first pages beforehand, so

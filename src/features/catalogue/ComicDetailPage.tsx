@@ -13,6 +13,7 @@ import { useTheme } from '@mui/material/styles';
 import type { ComicDetail } from '../../core/models/ComicDetail';
 import type { ReadingHistoryRecord } from '../../core/models/ReadingHistoryRecord';
 import { AppException, errorText } from '../../core/errors';
+import { requireImageService } from '../../core/images/ImageService';
 import { ComicCard } from '../../ui/ComicCard';
 import { ComicTile } from '../../ui/ComicTile';
 import { ErrorView } from '../../ui/ErrorView';
@@ -107,6 +108,16 @@ export function ComicDetailPage({ comicId }: { comicId: number }) {
   });
 
   const loaded = detail.kind === 'done' && detail.data !== undefined;
+  // A reader looking at the chapter list is about to open one: the image server's connection
+  // opens now, so the first page does not wait for its handshake.
+  useEffect(() => {
+    if (!showCatalogue || !loaded) return;
+    try {
+      requireImageService(services).warmUp(detail.data!.useServer);
+    } catch {
+      // No image service yet: the reader opens the connection itself.
+    }
+  }, [showCatalogue, loaded, services, detail]);
   useEffect(() => {
     if (!loaded || fullPage) return;
     return afterPaint(() => setFullPage(true));
