@@ -23,6 +23,21 @@ export const DOWNLOAD_LOCK_KEY = 'download_lock';
 export const CURRENT_TASK_KEY = 'current_download_task';
 export const DOWNLOAD_RECORDS_BOX = 'download_records';
 
+/**
+ * Whether the records hold the chapter as downloaded, from the box as this process last read it
+ * (no look at the file on the way); true when the records cannot be read, so a caller that
+ * would ask the image server on a false asks nothing it might not need.
+ */
+export async function mayBeDownloaded(store: BoxStore, mangaId: number, chapterId: number): Promise<boolean> {
+  if (!store.isBoxOpen(DOWNLOAD_RECORDS_BOX)) return true;
+  try {
+    const record = await store.box<DownloadedComicRecord>(DOWNLOAD_RECORDS_BOX).get(mangaId);
+    return record?.chapters.some((c) => c.chapterId === chapterId) ?? false;
+  } catch {
+    return true;
+  }
+}
+
 /** What the manager takes from the process's service holder. */
 export interface DownloadHost {
   readonly ports: Pick<Platform, 'files' | 'preferences' | 'scheduler'>;

@@ -17,8 +17,11 @@ export class EarlyPageLoads {
   /** The page reading starts at, as last started: settles once its bytes are in hand or its load has ended. */
   private lead?: Promise<unknown>;
 
-  /** Starts the pages from `from` (0-based, clamped to the chapter) on; pages already started are kept. */
-  start(loader: PageLoader, chapter: MangaPageDetail, from: number): void {
+  /**
+   * Starts the pages from `from` (0-based, clamped to the chapter) on; pages already started are
+   * kept. `eager`: the first one's request leaves alongside its look-ups on the device.
+   */
+  start(loader: PageLoader, chapter: MangaPageDetail, from: number, eager = false): void {
     if (this.abort.signal.aborted) return;
     const urls = pageUrlsOf(chapter);
     const first = Math.max(0, Math.min(from, urls.length - 1));
@@ -27,7 +30,7 @@ export class EarlyPageLoads {
       if (this.loads.has(url)) continue;
       let fetched: (() => void) | undefined;
       const bytesIn = new Promise<void>((resolve) => (fetched = resolve));
-      const load = loader.load(url, chapter, { signal: this.abort.signal, priority: i - first, onFetched: fetched, eager: i === first });
+      const load = loader.load(url, chapter, { signal: this.abort.signal, priority: i - first, onFetched: fetched, eager: eager && i === first });
       load.catch(() => undefined);
       this.loads.set(url, load);
       if (i === first) this.lead = Promise.race([bytesIn, load.then(() => undefined, () => undefined)]);

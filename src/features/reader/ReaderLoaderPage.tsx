@@ -11,6 +11,7 @@ import { useAppServices, type AppServices } from '../../ui/services/AppServices'
 import { SchemeTheme, useCurrentScheme } from '../../ui/theme/ThemeStateScope';
 import { cssColor } from '../../ui/theme/argb';
 import { catalogueApiFor } from '../catalogue/useCatalogueApi';
+import { mayBeDownloaded } from '../offline/DownloadManager';
 import { ChapterReaderView } from './ChapterReaderView';
 import { EarlyPageLoads } from './EarlyPageLoads';
 import { initImageList } from './initImageList';
@@ -113,10 +114,14 @@ function startEarlyLoads(
 ): void {
   let saved: number | undefined;
   let chapter: MangaPageDetail | undefined;
+  // A chapter not downloaded has its first page asked for alongside the look-ups on the device;
+  // a downloaded one asks the image server nothing.
+  let eager = false;
+  mayBeDownloaded(services.boxStore, mangaId, pageId).then((downloaded) => (eager = !downloaded), () => undefined);
   const start = (from: number) => {
     if (!chapter || !current()) return;
     try {
-      loads.start(requireImageService(services).pageLoader, chapter, from);
+      loads.start(requireImageService(services).pageLoader, chapter, from, eager);
     } catch {
       // The reader loads its pages itself, or shows why it cannot.
     }
