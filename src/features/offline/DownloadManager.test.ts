@@ -76,25 +76,35 @@ describe('DownloadManager', () => {
     expect(prefs.containsKey(DOWNLOAD_LOCK_KEY)).toBe(false);
   });
 
-  it('standing by, it repeats every chapter the other process finished, also the last one of a run that ends between two looks', async () => {
+  it.each([
+    ['while it stands by, between two looks', false],
+    ['while its resume still fetches the comic', true],
+  ])('repeats every chapter the other process finished, also when that one ends %s', async (_when, holdFetch) => {
     const ids = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
     const text = taskText(ids);
     const host = testHost({ [DOWNLOAD_LOCK_KEY]: true, [CURRENT_TASK_KEY]: text });
     const holder = (await new RunnerLease(host.ports.files, 'worker').tryAcquire(text))!;
     await holder.renew({ done: ids.slice(0, 9), current: 10 });
-    const m = new DownloadManager(host, { standbyPollMs: 20, fetchComic: async () => comicWith(ids), log: () => undefined });
+    let fetched = () => undefined as void;
+    const fetch = holdFetch ? new Promise<void>((r) => (fetched = r)) : Promise.resolve();
+    const m = new DownloadManager(host, { standbyPollMs: 20, fetchComic: () => fetch.then(() => comicWith(ids)), log: () => undefined });
     await m.init();
-    await m.resumeTask(text);
+    const resumed = m.resumeTask(text);
+    // As the downloads page does when it opens: it listens to the stream there is.
+    if (holdFetch) await until(() => m.progressStream() !== undefined);
+    else await resumed;
     const completed: number[] = [];
     let closed = false;
     m.progressStream()!.listen(
       (e) => e.status === DownloadStatus.completed && completed.push(e.chapterId),
       () => (closed = true),
     );
-    await until(() => completed.length === 9);
+    if (!holdFetch) await until(() => completed.length === 9);
     // The last chapter and the end of the run land in one write.
     Object.assign(holder.record, { done: ids, current: undefined });
     await holder.release('finished');
+    fetched();
+    await resumed;
     await until(() => closed);
     expect(completed).toEqual(ids);
     expect((await host.ports.preferences.obtain()).containsKey(DOWNLOAD_LOCK_KEY)).toBe(false);

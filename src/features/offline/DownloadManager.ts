@@ -109,6 +109,8 @@ export class DownloadManager {
   private stopRequested = false;
   private activeHandle?: LeaseHandle;
   private runStartedAt = new Date();
+  /** What the current channel has been told of another process's run. */
+  private mirrored = new Map<number, DownloadStatus>();
 
   constructor(host?: DownloadHost, options: DownloadManagerOptions = {}) {
     this.host = host;
@@ -188,16 +190,17 @@ export class DownloadManager {
     // A live holder means another process still runs a task this process took as ended.
     if (!handle) return false;
     await prefs.setBool(DOWNLOAD_LOCK_KEY, true);
+    this.openProgress(true);
     await this.kickOff(task, handle);
     this.registerWorker(text);
     return true;
   }
 
-  /** Makes the task current and stored, with a new progress channel, and starts its run without waiting for it. */
+  /** Makes the task current and stored, and starts its run without waiting for it. */
   private async kickOff(task: DownloadTask, handle?: LeaseHandle): Promise<void> {
     this.currentTask = task;
     await this.persistTask();
-    this.progress = new ProgressChannel();
+    this.openProgress();
     this.stopRequested = false;
     void this.runTask(handle).catch((e) => this.log(`download run failed: ${errorText(e)}`));
   }
@@ -225,6 +228,16 @@ export class DownloadManager {
     await this.dropTask();
   }
 
+  /**
+   * A new progress channel, or the open one kept: a screen that listens while a resume still
+   * fetches the comic then hears the run that follows.
+   */
+  private openProgress(fresh = false): void {
+    if (!fresh && this.progress && !this.progress.closed) return;
+    this.progress = new ProgressChannel();
+    this.mirrored = new Map();
+  }
+
   private async dropTask(): Promise<void> {
     this.currentTask = undefined;
     const channel = this.progress;
@@ -233,10 +246,12 @@ export class DownloadManager {
   }
 
   /**
-   * Another process brought the task to its end (or stopped it). The app finishes it in its own
-   * store too; the background task writes nothing, since by now the app may have stored a new task.
+   * Another process brought the task to its end (or stopped it). Its last word tells the
+   * chapters it finished since the last look. The app finishes the task in its own store too;
+   * the background task writes nothing, since by now the app may have stored a new task.
    */
-  private closedElsewhere(): Promise<void> {
+  private closedElsewhere(top: LeaseRecord, task: DownloadTask | undefined): Promise<void> {
+    if (task && DownloadTask.tryFromText(top.task)?.mangaId === task.mangaId) this.mirror(top, task);
     return this.options.registersWorker === false ? this.dropTask() : this.finishTask();
   }
 
@@ -269,7 +284,7 @@ export class DownloadManager {
       if (!handle) {
         const top = await this.lease.top();
         if (top && top.state !== 'running') {
-          await this.closedElsewhere();
+          await this.closedElsewhere(top, this.currentTask);
           return;
         }
         const acquired = await this.lease.tryAcquire(top?.task || this.currentTask.toText(), top);
@@ -291,21 +306,20 @@ export class DownloadManager {
 
   /** Waits while a live holder runs the task, repeating its progress here; returns when it is gone or done. */
   private async standBy(): Promise<void> {
-    const seen = new Map<number, DownloadStatus>();
     const poll = this.options.standbyPollMs ?? 500;
     for (;;) {
       const task = this.currentTask;
       if (!task || this.stopRequested) return;
       const top = await this.lease.top();
-      const live = this.lease.isLive(top);
-      // A holding that is over still tells which chapters its last stretch finished.
-      if (top && (live || DownloadTask.tryFromText(top.task)?.mangaId === task.mangaId)) this.mirror(top, task, seen);
-      if (!live) return;
+      if (!this.lease.isLive(top)) return;
+      this.mirror(top!, task);
       await sleep(poll);
     }
   }
 
-  private mirror(top: LeaseRecord, task: DownloadTask, seen: Map<number, DownloadStatus>): void {
+  /** Repeats on this process's channel what a holding tells that was not repeated yet. */
+  private mirror(top: LeaseRecord, task: DownloadTask): void {
+    const seen = this.mirrored;
     const ids = new Set(task.chapterIds);
     const mark = (id: number | undefined, status: DownloadStatus) => {
       if (id === undefined || !ids.has(id) || seen.get(id) === status) return;
@@ -484,9 +498,10 @@ export class DownloadManager {
       await this.finishTask();
       throw e;
     }
+    this.openProgress();
     const top = await this.lease.top();
     if (top && top.state !== 'running') {
-      await this.closedElsewhere();
+      await this.closedElsewhere(top, task);
       return;
     }
     const host = this.requireHost();
