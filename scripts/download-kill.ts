@@ -8,7 +8,7 @@ const [kills = 20, seed = 1] = process.argv.slice(2).map(Number);
 const server = await startReferenceServer({ ports: { discovery: 0, api: 0, images: 0 } });
 let res;
 try {
-  res = await runHostKills({ server, kills, seed, pageDelayMs: 800, log: (l) => console.log(`  ${l}`) });
+  res = await runHostKills({ server, kills, seed, pageDelayMs: 1200, log: (l) => console.log(`  ${l}`) });
 } finally {
   await server.close();
 }

@@ -152,6 +152,19 @@ async function storedTask(folders: ReturnType<typeof freshFolders>, lease: Runne
   return left;
 }
 
+/** For each page sent twice, the kill that lost it: the first after it was sent that did not find it on disk. */
+function lostAt(site: DownloadSite, snapshots: DiskSnapshot[], twice: string[]): string {
+  const paths = site.pageRequests().map((r) => r.path);
+  const byKill = new Map<string, number>();
+  for (const p of twice) {
+    const sent = paths.indexOf(p);
+    const k = snapshots.findIndex((s) => s.requestsBefore > sent && !s.onDisk.has(p));
+    const key = k < 0 ? 'no kill' : `kill ${k + 1}`;
+    byKill.set(key, (byKill.get(key) ?? 0) + 1);
+  }
+  return [...byKill].map(([k, n]) => `${n} at ${k}`).join(', ');
+}
+
 export async function runHostKills(o: HostKillOptions): Promise<HostKillResult> {
   const rnd = seeded(o.seed ?? 1);
   const log = o.log ?? (() => undefined);
@@ -190,14 +203,18 @@ export async function runHostKills(o: HostKillOptions): Promise<HostKillResult> 
     await page.getByText('已开始下载 5 个章节').waitFor();
     const ids = [...Object.values(o.server.facts.chapterIdByMode), o.server.facts.longChapterId];
 
-    const over = async () => (await storedTask(folders, lease)).length === 0 && host.workers().length === 0;
+    const left = () => storedTask(folders, lease);
+    // The download is over once no lock, task text or running lease is left; a background
+    // registration may still wait out its back-off, and clears itself at its next run.
+    const downloadOver = async () => (await left()).every((l) => l.startsWith('scheduled'));
+    const over = async () => (await left()).length === 0 && host.workers().length === 0;
     const snapshots: DiskSnapshot[] = [];
     let hostKills = 0;
     let workerKills = 0;
     while (hostKills + workerKills < o.kills) {
       const until = Date.now() + 200 + rnd() * ((o.maxGapMs ?? 8000) - 200);
-      while (Date.now() < until && !(await over())) await sleep(25);
-      if (await over()) break;
+      while (Date.now() < until && !(await downloadOver())) await sleep(25);
+      if (await downloadOver()) break;
       const workers = host.workers();
       const n = hostKills + workerKills + 1;
       if (workers.length > 0 && rnd() < 0.3) {
@@ -216,11 +233,24 @@ export async function runHostKills(o: HostKillOptions): Promise<HostKillResult> 
       await page.reload();
       await page.getByRole('button', { name: '首页' }).waitFor({ timeout: 30_000 });
     }
-    const end = Date.now() + 5 * 60_000;
-    while (!(await over())) {
-      if (Date.now() > end) throw new Error(`the task did not end: ${(await storedTask(folders, lease)).join(', ')}`);
-      await sleep(100);
+    const waitFor = async (done: () => Promise<boolean>, ms: number) => {
+      const end = Date.now() + ms;
+      while (!(await done())) {
+        if (Date.now() > end) return false;
+        await sleep(100);
+      }
+      return true;
+    };
+    if (!(await waitFor(downloadOver, 5 * 60_000))) throw new Error(`the download did not end: ${(await left()).join(', ')}`);
+    // A registration whose last worker was killed waits out its back-off (minutes after a few
+    // kills): the reader opens the app once more, and the scheduler runs it at once.
+    if (!(await waitFor(over, 10_000)) && host.workers().length === 0) {
+      log(`download over; ${(await left()).join(', ')} waits out its back-off: the host starts once more`);
+      await host.stop();
+      await host.start();
+      await page.reload();
     }
+    if (!(await waitFor(over, 60_000))) throw new Error(`left after the download: ${(await left()).join(', ')}`);
     if (o.pageDelayMs) o.server.faults.setImage(null);
     await page.close();
     await host.stop();
@@ -233,7 +263,7 @@ export async function runHostKills(o: HostKillOptions): Promise<HostKillResult> 
     const problems = [...check.problems];
     if (hostKills + workerKills < o.kills) problems.push(`only ${hostKills + workerKills} kills before the download ended`);
     const twice = check.fetchedTwice.length;
-    if (twice >= check.pages * 0.02) problems.push(`${twice} of ${check.pages} pages fetched twice (2 % allowed)`);
+    if (twice >= check.pages * 0.02) problems.push(`${twice} of ${check.pages} pages fetched twice (2 % allowed): ${lostAt(site, snapshots, check.fetchedTwice)}`);
     return { kills: hostKills + workerKills, hostKills, workerKills, pages: check.pages, requests, fetchedTwice: twice, problems, ms: Date.now() - started };
   } finally {
     if (o.pageDelayMs) o.server.faults.setImage(null);
