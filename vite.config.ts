@@ -10,7 +10,7 @@ type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: ne
  * The chunks the page runs before its first screen: the entry that loads `source` by a dynamic
  * import, the chunk of `source`, and what each imports, with the styles they bring.
  */
-function startupChunks(bundle: Bundle, source: string): { scripts: Set<string>; styles: Set<string> } | undefined {
+function startupChunks(bundle: Bundle, source: string): { scripts: Set<string>; styles: Set<string>; early: Set<string> } | undefined {
   const target = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === source);
   const entry = target && Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.dynamicImports.includes(target.fileName));
   if (!target || !entry) return undefined;
@@ -24,8 +24,9 @@ function startupChunks(bundle: Bundle, source: string): { scripts: Set<string>; 
     chunk.imports.forEach(visit);
   };
   visit(entry.fileName);
+  const early = new Set(scripts);
   visit(target.fileName);
-  return { scripts, styles };
+  return { scripts, styles, early };
 }
 
 /**
@@ -56,8 +57,10 @@ export function preloadLaterEntry(source: string): Plugin {
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /**
- * The files the page runs before its first screen are compiled whole while they stream in,
- * rather than function by function on the main thread as each is first called.
+ * The screens' files, which the page runs while its first requests are on their way, are
+ * compiled whole while they stream in, rather than function by function on the main thread as
+ * each is first called. The entry's own files are left to compile as they run: compiled whole,
+ * they would hold back the first requests.
  */
 export function compileStartupEagerly(source: string): Plugin {
   return {
@@ -66,9 +69,10 @@ export function compileStartupEagerly(source: string): Plugin {
     enforce: 'post',
     // After the build's own last rewrites of the chunks (the preload helper it puts at their top).
     generateBundle: { order: 'post', handler(_options, bundle) {
-      for (const name of startupChunks(bundle, source)?.scripts ?? []) {
+      const found = startupChunks(bundle, source);
+      for (const name of found?.scripts ?? []) {
         const chunk = bundle[name];
-        if (chunk.type !== 'chunk') continue;
+        if (chunk.type !== 'chunk' || found?.early.has(name)) continue;
         chunk.code = COMPILE_HINT + chunk.code;
         // The source map's lines move down by the one added.
         const map = bundle[`${name}.map`];

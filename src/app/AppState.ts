@@ -17,7 +17,7 @@ import { LocalFavourites } from '../core/store/LocalFavourites';
 import { registerRecordAdapters } from '../core/store/recordAdapters';
 import { UserSession } from '../core/store/UserSession';
 import { WatchHistoryStore } from '../core/store/WatchHistoryStore';
-import { DOWNLOAD_RECORDS_BOX } from '../features/offline/DownloadManager';
+import { DOWNLOAD_RECORDS_BOX } from '../features/offline/downloadRecordsBox';
 import type { LifecycleState } from '../platform/Lifecycle';
 import type { Platform } from '../platform/Platform';
 import type { AppServices } from '../ui/services/AppServices';

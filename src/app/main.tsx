@@ -1,12 +1,14 @@
 // The entry point: platform, the app state's start-up, analytics, then the screens.
 import '@fontsource/material-icons';
 import { createBridgePlatform } from '../platform/bridge/createBridgePlatform';
-import { initDownloadSystem } from '../features/offline/initDownloadSystem';
 import { AppState } from './AppState';
 
 function main(): void {
   const platform = createBridgePlatform();
-  const appState = new AppState(platform, { initDownloadSystem: async (state) => void (await initDownloadSystem(state)) });
+  // The download system's code loads once start-up has settled, not with the first script.
+  const appState = new AppState(platform, {
+    initDownloadSystem: async (state) => void (await (await import('../features/offline/initDownloadSystem')).initDownloadSystem(state)),
+  });
   // The root screen takes up the running sequence.
   const startup = appState.startInit();
   // Start-up needs nothing of analytics: it registers once start-up has settled and the first

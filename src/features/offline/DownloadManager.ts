@@ -18,10 +18,11 @@ import { DownloadStatus, DownloadTask, type DownloadProgress } from './DownloadT
 import { registerDownloadWorker } from './registerDownloadWorker';
 import { ProgressChannel, type ProgressStream } from './ProgressChannel';
 import { LeaseLost, RunnerLease, type LeaseHandle, type LeaseRecord } from './RunnerLease';
+import { DOWNLOAD_RECORDS_BOX } from './downloadRecordsBox';
 
 export const DOWNLOAD_LOCK_KEY = 'download_lock';
 export const CURRENT_TASK_KEY = 'current_download_task';
-export const DOWNLOAD_RECORDS_BOX = 'download_records';
+export { DOWNLOAD_RECORDS_BOX };
 
 /**
  * Whether the records hold the chapter as downloaded, from the box as this process last read it
