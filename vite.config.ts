@@ -1,6 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { STARTUP_MESSAGE } from './src/app/startupMessage';
+import { loadingMarkup } from './src/ui/loadingMarkup';
+import { ThemeScheme } from './src/ui/theme/ThemeScheme';
+import { themeModeTypeValues } from './src/ui/theme/ThemeModeType';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -87,8 +91,37 @@ export function compileStartupEagerly(source: string): Plugin {
   };
 }
 
+/**
+ * The app's page shows the start-up loading view from its first frame, before any of its code
+ * runs: a small script in the page picks the saved scheme from the preferences the device host
+ * wrote into the page and puts that scheme's loading view in the root element. A scheme it does
+ * not know (a custom one) leaves the root empty for the app to draw.
+ */
+export function startupLoadingView(): Plugin {
+  const views: Record<string, string> = {};
+  for (const mode of themeModeTypeValues) {
+    const scheme = ThemeScheme.forMode(mode);
+    if (scheme) views[mode] = loadingMarkup(scheme, STARTUP_MESSAGE);
+  }
+  const script = `(()=>{const v=${JSON.stringify(views).replace(/</g, '\\u003c')};` +
+    `const p=(globalThis.__DEVICE_HOST__||{}).prefs||[];const s=p.find((e)=>e[0]==='selected_theme');` +
+    `const m=v[s&&s[1].type==='string'?s[1].value:'light'];const r=document.getElementById('root');` +
+    `if(m&&r){r.innerHTML=m;r.dataset.loading='';}})();`;
+  return {
+    name: 'startup-loading-view',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith('index.html')) return html;
+        return html.replace('<div id="root"></div>', `<div id="root"></div>\n    <script>${script}</script>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadLaterEntry(here('./src/app/renderApp.tsx')), compileStartupEagerly(here('./src/app/renderApp.tsx'))],
+  plugins: [react(), preloadLaterEntry(here('./src/app/renderApp.tsx')), compileStartupEagerly(here('./src/app/renderApp.tsx')), startupLoadingView()],
   resolve: {
     alias: { '@generated': here('./.dev/generated') },
   },

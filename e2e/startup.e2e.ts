@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startDeviceHost, type DeviceHost } from '../host/deviceHost';
 import { startReferenceServer, type ReferenceServer } from '../server/index';
-import { readPreferencesFile } from '../src/platform/node/NodePreferences';
+import { readPreferencesFile, updatePreferencesFile } from '../src/platform/node/NodePreferences';
 import { ensureBuilt, freshFolders, launchPhone, repoRoot, screenshotDir, type AppFolders } from './harness';
 
 const shots = join(screenshotDir, 'startup');
@@ -69,8 +69,9 @@ async function holdHttp(page: Page): Promise<() => void> {
 }
 
 /** A newcomer's app: fresh folders, a device host of its own, a new page in the shared phone. */
-async function openApp(options: { hold?: boolean } = {}): Promise<Opened> {
+async function openApp(options: { hold?: boolean; seed?: (folders: AppFolders) => Promise<void>; commitOnly?: boolean } = {}): Promise<Opened> {
   const folders = freshFolders();
+  await options.seed?.(folders);
   const host = await startDeviceHost({
     distDir: ensureBuilt(), ...folders, port: 0,
     extraCaPem: readFileSync(join(repoRoot, '.dev', 'certs', 'server-ca.pem'), 'utf8'),
@@ -80,7 +81,7 @@ async function openApp(options: { hold?: boolean } = {}): Promise<Opened> {
   const page = await context.newPage();
   opened.push({ host, folders, page });
   const release = options.hold ? await holdHttp(page) : () => {};
-  await page.goto(host.url);
+  await page.goto(host.url, options.commitOnly ? { waitUntil: 'commit' } : {});
   return { page, folders, release };
 }
 
@@ -125,6 +126,27 @@ describe('start-up in the browser', () => {
     assert.deepEqual(discovery.map((e) => [e.host, e.path, e.status]), [['cfg1.localhost', '/getAppBaseData', 200]]);
     await waitUntil('the "/init" post', () => ref.requestLog.some((e) => e.role === 'api' && e.method === 'POST' && e.path === '/init'));
     await waitUntil('the stored endpoint index', async () => (await storedIndex(folders)) === 0);
+  });
+
+  it('shows the loading view in the saved scheme from the page\'s first frame, before the app\'s code draws', async () => {
+    // The app's scripts are held back: only the page itself can draw.
+    let release = () => {};
+    const scripts = new Promise<void>((r) => (release = r));
+    await phone.context.route('**/assets/*.js', async (route) => {
+      await scripts;
+      await route.continue().catch(() => undefined);
+    });
+    try {
+      const { page } = await openApp({ commitOnly: true, seed: (f) => updatePreferencesFile(f.preferencesFile, 'selected_theme', { type: 'string', value: 'dark' }) });
+      const loading = page.getByRole('status');
+      await loading.getByText('正在加载配置...').waitFor();
+      assert.deepEqual(await loading.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el.querySelector('p')!).color]), ['rgb(33, 33, 33)', 'rgb(224, 224, 224)']);
+      release();
+      await waitForShell(page);
+    } finally {
+      release();
+      await phone.context.unroute('**/assets/*.js');
+    }
   });
 
   it('with every discovery endpoint down shows the error view; retry succeeds once one is back', async () => {

@@ -10,8 +10,9 @@ import { AppFrame, createAppNavigator, prepareFrameThemes } from './AppFrame';
 import type { AppState } from './AppState';
 import { AppStateScope, ConfigScope } from './AppStateScope';
 import { scheduleNoticeCheck } from './NoticeDialog';
+import { STARTUP_MESSAGE } from './startupMessage';
 
-export const STARTUP_MESSAGE = '正在加载配置...';
+export { STARTUP_MESSAGE };
 
 type Startup = { phase: 'loading' } | { phase: 'failed'; error: unknown } | { phase: 'ready' };
 
@@ -24,14 +25,20 @@ export interface AppRootProps {
 
 /** Runs the start-up once, shows its progress, its failure with a retry, then the app frame. */
 export function AppRoot({ appState, backSource, navigator }: AppRootProps) {
-  const [startup, setStartup] = useState<Startup>({ phase: 'loading' });
+  // A start-up already over when the root screen is first built (while the page showed its own
+  // loading view) is drawn as it ended, with no loading frame first.
+  const [startup, setStartup] = useState<Startup>(() => {
+    const ended = appState.startupOutcome();
+    if (!ended) return { phase: 'loading' };
+    return ended.status === 'fulfilled' ? { phase: 'ready' } : { phase: 'failed', error: ended.reason };
+  });
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let live = true;
     appState.init().then(
-      () => live && setStartup({ phase: 'ready' }),
-      (error: unknown) => live && setStartup({ phase: 'failed', error }),
+      () => live && setStartup((s) => (s.phase === 'ready' ? s : { phase: 'ready' })),
+      (error: unknown) => live && setStartup((s) => (s.phase === 'failed' && s.error === error ? s : { phase: 'failed', error })),
     );
     return () => {
       live = false;

@@ -90,6 +90,7 @@ export class AppState implements AppServices {
   }
 
   private early?: Promise<void>;
+  private earlyOutcome?: PromiseSettledResult<void>;
   /** Start-up's emptying of the reply cache (true once done), taken over by the first install. */
   private earlyCacheClear?: Promise<boolean>;
   private markConfigRequested!: () => void;
@@ -101,15 +102,28 @@ export class AppState implements AppServices {
    * analytics and draws its first frame; the first `init` call takes this run.
    */
   startInit(): Promise<void> {
-    this.early ??= this.runInit();
-    this.early.catch(() => undefined);
+    if (!this.early) {
+      const early = this.runInit();
+      this.early = early;
+      this.earlyOutcome = undefined;
+      early.then(
+        () => this.early === early && (this.earlyOutcome = { status: 'fulfilled', value: undefined }),
+        (reason: unknown) => this.early === early && (this.earlyOutcome = { status: 'rejected', reason }),
+      );
+    }
     return this.early;
+  }
+
+  /** How the run begun by `startInit` ended, once it has, until `init` takes it. */
+  startupOutcome(): PromiseSettledResult<void> | undefined {
+    return this.early ? this.earlyOutcome : undefined;
   }
 
   /** The start-up sequence; fails with the first failure of a step it waits for. */
   init(): Promise<void> {
     const early = this.early;
     this.early = undefined;
+    this.earlyOutcome = undefined;
     return early ?? this.runInit();
   }
 

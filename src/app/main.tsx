@@ -21,9 +21,13 @@ function main(): void {
   // request is sent. Its files are fetched with the page (see the build settings), so only
   // running them waits.
   void import('react-dom/client');
-  void Promise.race([appState.configRequested, startup.catch(() => undefined)])
-    .then(() => import('./renderApp'))
-    .then((m) => m.renderApp(platform, appState))
+  const screens = Promise.race([appState.configRequested, startup.catch(() => undefined)]).then(() => import('./renderApp'));
+  // While the page shows its own loading view (see the build settings), the screens are first
+  // drawn when start-up has ended: their first frame is then the app or the error, not a second
+  // drawing of the same loading view.
+  const pageShowsLoading = document.getElementById('root')?.hasAttribute('data-loading') ?? false;
+  void Promise.all([screens, pageShowsLoading ? startup.catch(() => undefined) : undefined])
+    .then(([m]) => m.renderApp(platform, appState))
     .catch((e: unknown) => console.error('the screens failed to load:', e));
 }
 
