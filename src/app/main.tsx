@@ -16,10 +16,10 @@ function main(): void {
   // before then are held. A failure or an offline device is only logged.
   const register = () => void platform.analytics.register().catch((e: unknown) => console.warn('analytics registration failed:', String(e)));
   void startup.catch(() => undefined).then(() => requestIdleCallback(register, { timeout: 1000 }));
-  // The screens' code (React, the toolkit) takes some 25 ms to run: it runs in two parts while
-  // start-up waits for the device and then for the configuration, rather than before the first
-  // request is sent. Its files are fetched with the page (see the build settings), so only
-  // running them waits.
+  // The screens' code (React, the toolkit) takes some 25 ms to run: React's own module runs
+  // while start-up deciphers its pair, the rest once the configuration has been asked for, rather
+  // than before the first request is sent. Its files are fetched with the page (see the build
+  // settings), so only running them waits.
   void import('react-dom/client');
   const screens = Promise.race([appState.configRequested, startup.catch(() => undefined)]).then(() => import('./renderApp'));
   // While the page shows its own loading view (see the build settings), the screens are first
