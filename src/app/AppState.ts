@@ -129,7 +129,14 @@ export class AppState implements AppServices {
 
   private async runInit(): Promise<void> {
     // These steps do not depend on each other, so they run side by side; a failure is still
-    // reported in step order (the box first, then the identity, then the credentials).
+    // reported in step order (the box first, then the identity, then the credentials). What the
+    // configuration request needs starts first: the built-in pair, which it presents as soon as
+    // it is deciphered (the check that it loads runs alongside), and the user agent.
+    let deciphered!: () => void;
+    const pairInHand = new Promise<void>((resolve) => (deciphered = resolve));
+    const credentials = this.credentials.loadBuiltIn(deciphered);
+    const userAgent = this.identity.loadUserAgent();
+    const identity = userAgent.then(() => this.identity.loadDeviceToken());
     const box = (async () => {
       // Every file call makes the documents folder when it is missing, so the boxes need not
       // wait for this one: their reads travel with it.
@@ -145,13 +152,6 @@ export class AppState implements AppServices {
       await folder;
       await session;
     })();
-    const userAgent = this.identity.loadUserAgent();
-    const identity = userAgent.then(() => this.identity.loadDeviceToken());
-    // The configuration request presents the built-in pair as soon as it is deciphered; the
-    // check that it loads runs alongside.
-    let deciphered!: () => void;
-    const pairInHand = new Promise<void>((resolve) => (deciphered = resolve));
-    const credentials = this.credentials.loadBuiltIn(deciphered);
     const steps = Promise.allSettled([box, identity, credentials]);
     const failFirst = async () => {
       for (const step of await steps) if (step.status === 'rejected') throw step.reason;
