@@ -4,7 +4,7 @@ import type { GlobalConfig } from '../core/config/GlobalConfig';
 import { createConfigHttpClient, DISCOVERY_PATH, fetchRemoteConfig } from '../core/config/fetchRemoteConfig';
 import { encryptInitBase } from '../core/crypto/deviceToken';
 import { AppException, errorText } from '../core/errors';
-import { ImageService } from '../core/images/ImageService';
+import type { ImageService } from '../core/images/ImageService';
 import { ApiCache } from '../core/net/ApiCache';
 import { ApiClient, type DeviceChecks } from '../core/net/ApiClient';
 import { ApiException } from '../core/net/ApiException';
@@ -27,6 +27,12 @@ export { FALLBACK_DEVICE_ID_KEY, FALLBACK_USER_AGENT, MARKED_PACKAGE } from './D
 export const CONFIG_URL_INDEX_KEY = 'global_config_last_success_url_index';
 export const CONFIG_LOAD_FAILED = '网络错误: 加载配置失败，请重试';
 export const REFRESH_INTERVAL_MS = 60_000;
+
+/**
+ * The image service's code is not needed before a configuration is in: it loads with the screens
+ * rather than with the first script, so the first requests leave sooner.
+ */
+const loadImageService = () => import('../core/images/ImageService');
 
 /** The three discovery endpoints of the build. */
 export function defaultConfigUrls(): string[] {
@@ -165,6 +171,7 @@ export class AppState implements AppServices {
     ready.catch(() => undefined);
     const loading = this.loadConfigWithFallback(ready);
     this.markConfigRequested();
+    loadImageService().catch(() => undefined);
     const config = await Promise.allSettled([loading, steps]);
     await failFirst();
     if (config[0].status === 'rejected') throw config[0].reason;
@@ -271,6 +278,7 @@ export class AppState implements AppServices {
       config.apiServerCertFingerprint, config.apiEncryptedCertPem, config.apiEncryptedKeyPassword, config.apiEncryptedKeyPem,
     );
     const client = this.newApiClient(config, this.apiCache);
+    const { ImageService } = await loadImageService();
     const service = ImageService.create(config, this.credentials, this.userAgent, this.deviceToken, this.appVersion, {
       files: this.ports.files,
       connectivity: this.ports.connectivity,
