@@ -20,11 +20,11 @@ export const READER_LOADING_TEXT = '加载数据中...';
 
 /**
  * How long the reader waits, once the chapter is known, for its first page's bytes before it is
- * built. Building the reader takes the main thread for several milliseconds; done while the
- * page's cache look-up and fetch are under way, it holds them up, so it is built while the page
- * decodes instead, which the browser does off the main thread.
+ * built: not at all past the task in which the page's request leaves. The build then takes the
+ * main thread while the bytes are on their way, which on a slow phone is time the main thread
+ * would otherwise spend waiting; the page's decode runs off the main thread after.
  */
-const FIRST_PAGE_WAIT_MS = 150;
+const FIRST_PAGE_WAIT_MS = 0;
 
 type Loaded = { comic: ComicDetail; chapter: MangaPageDetail; early: EarlyPageLoads };
 type Phase = { kind: 'idle' } | { kind: 'loading' } | { kind: 'failed'; error: unknown } | { kind: 'ready'; data: Loaded };
