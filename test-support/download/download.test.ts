@@ -204,18 +204,24 @@ describe('the background task', () => {
   });
 });
 
+/** Starts the app in the rig and a download of the long comic's chapters [from, to) in it. */
+async function startAppDownload(rig: DownloadRig, from: number, to: number) {
+  const platform = createNodePlatform({ documentsDir: rig.documentsDir, tempDir: rig.tempDir, preferencesFile: rig.preferencesFile, extraCaPem: rig.extraCaPem });
+  const host = workerDownloadHost(platform, { discoveryUrls: server.discoveryUrls });
+  await host.prepareRun!();
+  await rig.startApp();
+  const mangaId = server.facts.longComicId;
+  const detail = await new CatalogueApi({ preferences: () => platform.preferences.obtain(), authHeaders: async () => ({}) }).getComicDetail(host.apiClient!, mangaId);
+  const ids = detail.pageList.slice(from, to).map((p) => p.pageId);
+  expect(await rig.startDownload(mangaId, ids)).toBe(true);
+  return { host, mangaId, ids };
+}
+
 describe('app and background task as processes', () => {
   it('two processes at once fetch every page once, and the app taken down mid-run is resumed to the end', async () => {
     const rig = await new DownloadRig({ server, leaseMs: 1500, standbyPollMs: 100 }).start();
     try {
-      const platform = createNodePlatform({ documentsDir: rig.documentsDir, tempDir: rig.tempDir, preferencesFile: rig.preferencesFile, extraCaPem: rig.extraCaPem });
-      const host = workerDownloadHost(platform, { discoveryUrls: server.discoveryUrls });
-      await host.prepareRun!();
-      await rig.startApp();
-      const mangaId = server.facts.longComicId;
-      const detail = await new CatalogueApi({ preferences: () => platform.preferences.obtain(), authHeaders: async () => ({}) }).getComicDetail(host.apiClient!, mangaId);
-      const ids = detail.pageList.slice(0, 6).map((p) => p.pageId);
-      expect(await rig.startDownload(mangaId, ids)).toBe(true);
+      const { host, mangaId, ids } = await startAppDownload(rig, 0, 6);
       // The worker starts at once beside the app; wait for two chapters, then take the app down.
       await waitFor(() => rig.events.filter((e) => e.type === 'progress' && e.status === DownloadStatus.completed).length >= 2);
       expect(rig.workers.size).toBe(1);
@@ -235,14 +241,7 @@ describe('app and background task as processes', () => {
   it('app and background task started together: one runs, the other stands by, every page is asked once', async () => {
     const rig = await new DownloadRig({ server, leaseMs: 1500, standbyPollMs: 100 }).start();
     try {
-      const platform = createNodePlatform({ documentsDir: rig.documentsDir, tempDir: rig.tempDir, preferencesFile: rig.preferencesFile, extraCaPem: rig.extraCaPem });
-      const host = workerDownloadHost(platform, { discoveryUrls: server.discoveryUrls });
-      await host.prepareRun!();
-      await rig.startApp();
-      const mangaId = server.facts.longComicId;
-      const detail = await new CatalogueApi({ preferences: () => platform.preferences.obtain(), authHeaders: async () => ({}) }).getComicDetail(host.apiClient!, mangaId);
-      const ids = detail.pageList.slice(20, 24).map((p) => p.pageId);
-      expect(await rig.startDownload(mangaId, ids)).toBe(true);
+      const { host, mangaId, ids } = await startAppDownload(rig, 20, 24);
       await waitFor(() => rig.workers.size === 1);
       await waitFor(async () => (await rig.taskOver()) && rig.workers.size === 0);
       const result = await checkDownload(rig, host, mangaId, ids);
