@@ -110,7 +110,14 @@ function HomeSection({ title, comics, onMore }: { title: string; comics: ComicDe
   useLayoutEffect(() => {
     const el = section.current;
     if (!el) return;
-    if (typeof IntersectionObserver === 'undefined') {
+    // A section already within reach builds its cells before the tab's first paint; waiting for
+    // the observer's first report would cost a frame and a second render of every section.
+    // Reach as the observer sees it: within the scroller, and within the margin of the viewport.
+    const r = el.getBoundingClientRect();
+    const clip = el.parentElement?.getBoundingClientRect();
+    const top = Math.max(-BUILD_AHEAD, clip?.top ?? -Infinity);
+    const bottom = Math.min(window.innerHeight + BUILD_AHEAD, clip?.bottom ?? Infinity);
+    if (typeof IntersectionObserver === 'undefined' || (r.top < bottom && r.bottom > top)) {
       setNear(true);
       return;
     }
