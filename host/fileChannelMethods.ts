@@ -19,11 +19,15 @@ function seenFile(v: unknown, what: string): SeenFile {
 export function fileChannelMethods(files: Files): Record<string, ChannelMethod> {
   return {
     'files.readTail': async (a) => files.readTail(root(a), path(a, 'path'), a.seen === null || a.seen === undefined ? null : seenFile(a.seen, 'seen')),
-    'files.appendIf': async (a) => files.appendIf(root(a), path(a, 'path'), data(a), seenFile(a.seen, 'seen'), { staleMs: staleMs(a) }),
+    'files.appendIf': async (a) => files.appendIf(root(a), path(a, 'path'), data(a), seenFile(a.seen, 'seen'), {
+        staleMs: staleMs(a),
+        ...(a.flushFolder === true ? { flushFolder: true } : {}),
+      }),
     'files.replaceIf': async (a) =>
       files.replaceIf(root(a), path(a, 'path'), data(a), a.expected === 'absent' || a.expected === 'any' ? a.expected : seenFile(a.expected, 'expected'), {
         staleMs: staleMs(a),
         ...(a.keepOldAs === undefined ? {} : { keepOldAs: path(a, 'keepOldAs') }),
+        ...(a.flush === false ? { flush: false } : {}),
       }),
   };
 }

@@ -46,9 +46,19 @@ export interface FileLockOptions {
   staleMs?: number;
 }
 
+export interface AppendIfOptions extends FileLockOptions {
+  /** Also flushes the file's folder, so a file made without a flush lasts from this append on. */
+  flushFolder?: boolean;
+}
+
 export interface ReplaceOptions extends FileLockOptions {
   /** Keeps the replaced bytes under this path (same root) instead of dropping them. */
   keepOldAs?: string;
+  /**
+   * false: still atomic, but not flushed to the device, for bytes whose loss costs nothing (an
+   * empty new file that is simply made again). Default true.
+   */
+  flush?: boolean;
 }
 
 export interface AppendOptions {
@@ -71,7 +81,7 @@ export interface Files {
    * of one file are exclusive against each other in every process (a lock file beside it).
    * Never creates the file.
    */
-  appendIf(root: FileRoot, path: string, data: Uint8Array, seen: SeenFile, options?: FileLockOptions): Promise<ConditionalAppend>;
+  appendIf(root: FileRoot, path: string, data: Uint8Array, seen: SeenFile, options?: AppendIfOptions): Promise<ConditionalAppend>;
   /**
    * Atomically and durably replaces the file with `data` when it is still exactly as `expected`
    * ('absent': only when it does not exist; 'any': whatever it holds). False when it was not.

@@ -234,6 +234,8 @@ export class Box<T> {
   private fileSize = -1;
   /** Bytes inside the file (or its header) could not be read. */
   private damaged = false;
+  /** Created by this box without a flush and holding no entry yet. */
+  private unflushed = false;
   private entriesInFile = 0;
   private lookedAt = -Infinity;
   private seenLocal = -1;
@@ -273,7 +275,9 @@ export class Box<T> {
   async load(): Promise<void> {
     await this.mutex.runExclusive(async () => {
       const read = await this.look().catch((e: unknown) => this.setAsideUnreadable(e));
-      if (this.fileSize < 0) await this.ensureFile();
+      // An empty new box loses nothing if it is lost, so its creation is not flushed; its first
+      // entry flushes the folder along with itself.
+      if (this.fileSize < 0) await this.ensureFile(false);
       // A repair starts from the whole read just made rather than reading a large file twice.
       if (this.needsRepair()) await this.repair(read);
     });
@@ -492,15 +496,16 @@ export class Box<T> {
     this.damaged = false;
   }
 
-  private async ensureFile(): Promise<void> {
+  private async ensureFile(flush = true): Promise<void> {
     for (let attempt = 0; this.fileSize < 0; attempt++) {
       if (attempt > 20) throw new BoxFormatError(`Box "${this.name}" could not be created`);
       const header = newHeader();
       const version = localVersion(this.files, this.writesKey);
       const at = now();
-      if (await this.files.replaceIf(this.root, this.path, header, 'absent', this.lockOptions)) {
+      if (await this.files.replaceIf(this.root, this.path, header, 'absent', { ...this.lockOptions, flush })) {
         this.resetMemory();
         this.adoptRewrite(header, 0, version, at);
+        this.unflushed = !flush;
         return;
       }
       await this.look();
@@ -589,8 +594,10 @@ export class Box<T> {
       if (count === 0) return;
       const version = localVersion(this.files, this.writesKey);
       const at = now();
-      const r = await this.files.appendIf(this.root, this.path, bytes, { size: this.fileSize, head: this.head }, this.lockOptions);
+      const options = this.unflushed ? { ...this.lockOptions, flushFolder: true } : this.lockOptions;
+      const r = await this.files.appendIf(this.root, this.path, bytes, { size: this.fileSize, head: this.head }, options);
       if (r.outcome === 'appended') {
+        this.unflushed = false;
         for (const c of todo) this.setEntry(c.key, c.value);
         this.entriesInFile += count;
         this.readEnd = this.fileSize = r.size;
@@ -652,6 +659,7 @@ export class Box<T> {
     this.readEnd = this.fileSize = bytes.length;
     this.damaged = false;
     this.entriesInFile = entries;
+    this.unflushed = false;
     this.noteOwnWrite(version, at);
   }
 

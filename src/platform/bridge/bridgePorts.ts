@@ -1,5 +1,5 @@
 // The ports that the device host answers, seen from the page.
-import type { AppendOptions, ConditionalAppend, DirEntry, FileLockOptions, FileRoot, FileStat, FileTail, Files, ReplaceOptions, SeenFile } from '../Files';
+import type { AppendIfOptions, AppendOptions, ConditionalAppend, DirEntry, FileLockOptions, FileRoot, FileStat, FileTail, Files, ReplaceOptions, SeenFile } from '../Files';
 import type { Device, DeviceDetails, PackageInfo } from '../Device';
 import type { OneOffTaskRequest, Scheduler } from '../Scheduler';
 import type { PreferencesProvider } from '../Preferences';
@@ -26,11 +26,11 @@ export class BridgeFiles implements Files {
   write(root: FileRoot, path: string, data: Uint8Array) { return this.ch.call<void>('files.write', { root, path, data }); }
   append(root: FileRoot, path: string, data: Uint8Array, options?: AppendOptions) { return this.ch.call<void>('files.append', { root, path, data, ...(options?.sync ? { sync: true } : {}) }); }
   readTail(root: FileRoot, path: string, seen: SeenFile | null) { return this.ch.call<FileTail | null>('files.readTail', { root, path, seen }); }
-  appendIf(root: FileRoot, path: string, data: Uint8Array, seen: SeenFile, options?: FileLockOptions) {
-    return this.ch.call<ConditionalAppend>('files.appendIf', { root, path, data, seen, ...lockArgs(options) });
+  appendIf(root: FileRoot, path: string, data: Uint8Array, seen: SeenFile, options?: AppendIfOptions) {
+    return this.ch.call<ConditionalAppend>('files.appendIf', { root, path, data, seen, ...lockArgs(options), ...(options?.flushFolder ? { flushFolder: true } : {}) });
   }
   replaceIf(root: FileRoot, path: string, data: Uint8Array, expected: SeenFile | 'absent' | 'any', options?: ReplaceOptions) {
-    return this.ch.call<boolean>('files.replaceIf', { root, path, data, expected, ...lockArgs(options), ...(options?.keepOldAs === undefined ? {} : { keepOldAs: options.keepOldAs }) });
+    return this.ch.call<boolean>('files.replaceIf', { root, path, data, expected, ...lockArgs(options), ...(options?.keepOldAs === undefined ? {} : { keepOldAs: options.keepOldAs }), ...(options?.flush === false ? { flush: false } : {}) });
   }
   createExclusive(root: FileRoot, path: string, data: Uint8Array) { return this.ch.call<boolean>('files.createExclusive', { root, path, data }); }
   rename(root: FileRoot, from: string, to: string) { return this.ch.call<void>('files.rename', { root, from, to }); }

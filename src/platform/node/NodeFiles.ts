@@ -23,6 +23,7 @@ import { promisify } from 'node:util';
 import { dirname, join, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type {
+  AppendIfOptions,
   AppendOptions,
   ConditionalAppend,
   DirEntry,
@@ -140,11 +141,11 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-async function writeDurably(path: string, data: Uint8Array): Promise<void> {
+async function writeDurably(path: string, data: Uint8Array, flush = true): Promise<void> {
   const fd = openSync(path, 'wx', 0o644);
   try {
     writeAllSync(fd, data);
-    await fsyncFd(fd);
+    if (flush) await fsyncFd(fd);
   } finally {
     closeSync(fd);
   }
@@ -317,7 +318,7 @@ export class NodeFiles implements Files {
     }
   }
 
-  async appendIf(root: FileRoot, path: string, data: Uint8Array, seen: SeenFile, options?: FileLockOptions): Promise<ConditionalAppend> {
+  async appendIf(root: FileRoot, path: string, data: Uint8Array, seen: SeenFile, options?: AppendIfOptions): Promise<ConditionalAppend> {
     const target = await this.resolveFile(root, path);
     return withFileLock(`${target}.lock`, options?.staleMs ?? DEFAULT_STALE_MS, async (owns) => {
       const fd = openOrNull(target, fsConstants.O_RDWR | fsConstants.O_APPEND);
@@ -330,6 +331,7 @@ export class NodeFiles implements Files {
         // One write call: an appender that broke a stale lock can only land before or after it.
         writeAllSync(fd, data);
         await fsyncFd(fd);
+        if (options?.flushFolder) await syncFolder(dirname(target));
         const after = fstatSync(fd).size;
         return after === seen.size + data.byteLength && inodeAt(target) === before.ino
           ? { outcome: 'appended', size: after }
@@ -349,6 +351,7 @@ export class NodeFiles implements Files {
   ): Promise<boolean> {
     const keep = options?.keepOldAs === undefined ? undefined : await this.resolveFile(root, options.keepOldAs);
     const target = await this.checkForWrite(root, path);
+    const flush = options?.flush ?? true;
     return withFileLock(`${target}.lock`, options?.staleMs ?? DEFAULT_STALE_MS, async (owns) => {
       const fd = openOrNull(target, 'r');
       try {
@@ -362,7 +365,7 @@ export class NodeFiles implements Files {
         if (!asExpected()) return false;
         const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
         try {
-          await writeDurably(tmp, data);
+          await writeDurably(tmp, data, flush);
           // Checked again right before the rename: a stalled turn must not replace what it never read.
           if (!owns() || !asExpected()) {
             unlinkSync(tmp);
@@ -378,7 +381,7 @@ export class NodeFiles implements Files {
           }
           throw e;
         }
-        await syncFolder(dirname(target));
+        if (flush) await syncFolder(dirname(target));
         if (fd !== null && typeof expected === 'object') {
           // Bytes appended to the old file after the check (a writer past a broken lock) move over.
           const late = fstatSync(fd).size;
