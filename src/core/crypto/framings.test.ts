@@ -1,4 +1,4 @@
-import { Zip, ZipPassThrough } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { aesCbcEncrypt, encodeCredentialText } from '../../../server/framings';
 import { errorText } from '../errors';
@@ -21,14 +21,14 @@ const IV1 = 'Iv1-Iv1-Iv1-Iv1-';
 const IV2 = 'Iv2-Iv2-Iv2-Iv2-';
 
 /** A ZIP archive with its entries in the given order. */
-function zipInOrder(entries: Array<[string, Uint8Array]>): Uint8Array {
+function zipInOrder(entries: Array<[string, Uint8Array]>, Entry: typeof ZipPassThrough | typeof ZipDeflate = ZipPassThrough): Uint8Array {
   const chunks: Uint8Array[] = [];
   const zip = new Zip((err, chunk) => {
     if (err) throw err;
     chunks.push(chunk);
   });
   for (const [name, data] of entries) {
-    const file = new ZipPassThrough(name);
+    const file = new Entry(name);
     zip.add(file);
     file.push(data, true);
   }
@@ -36,9 +36,12 @@ function zipInOrder(entries: Array<[string, Uint8Array]>): Uint8Array {
   return Buffer.concat(chunks);
 }
 
-function configPayload(entries: Array<[string, Uint8Array]>): string {
-  const body = aesCbcEncrypt(K1, IV1, zipInOrder(entries)).toString('base64');
-  return K1 + K2 + body + IV1 + IV2;
+function configPayload(entries: Array<[string, Uint8Array]>, Entry?: typeof ZipPassThrough | typeof ZipDeflate): string {
+  return framedArchive(zipInOrder(entries, Entry));
+}
+
+function framedArchive(archive: Uint8Array): string {
+  return K1 + K2 + aesCbcEncrypt(K1, IV1, archive).toString('base64') + IV1 + IV2;
 }
 
 async function failure(p: Promise<unknown>): Promise<string> {
@@ -53,11 +56,21 @@ async function failure(p: Promise<unknown>): Promise<string> {
 describe('decryptRemoteConfig', () => {
   const json = '{"apiBaseUrl":"https://api.localhost","tip":"提示"}';
 
-  it('reads the first entry of the deciphered archive', async () => {
-    const inner = aesCbcEncrypt(K2, IV2, Buffer.from(json));
+  it.each([
+    ['stored', ZipPassThrough],
+    ['deflated', ZipDeflate],
+  ])('reads the first entry of the deciphered archive, %s', async (_name, Entry) => {
+    const inner = aesCbcEncrypt(K2, IV2, Buffer.from(json.repeat(50)));
     // "1" sorts before "b" as an object key: the archive order must still win.
-    const payload = configPayload([['b', inner], ['1', new Uint8Array([1, 2, 3])]]);
-    expect(await decryptRemoteConfig(payload)).toBe(json);
+    const payload = configPayload([['b', inner], ['1', new Uint8Array([1, 2, 3])]], Entry);
+    expect(await decryptRemoteConfig(payload)).toBe(json.repeat(50));
+  });
+
+  it('fails on a damaged deflated entry with the config prefix', async () => {
+    const archive = zipSync({ a: new Uint8Array(4096).fill(7) }, { level: 6 });
+    archive.fill(0xff, 40, 48);
+    const text = await failure(decryptRemoteConfig(framedArchive(archive)));
+    expect(text.startsWith('Exception: Failed to decrypt config: ')).toBe(true);
   });
 
   it.each([

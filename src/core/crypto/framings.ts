@@ -7,15 +7,79 @@ import { cbcDecrypt } from './aesCbc';
 import { base64Decode, base64Encode, decodeUtf8Strict, encodeUtf8 } from './base64';
 import { randomAlphanumeric } from './randomAlphanumeric';
 
-// The inflater builds large tables when its module is evaluated; only the configuration needs it.
+// The library inflater builds large tables when its module is evaluated; it is only needed where
+// the platform has no raw-deflate stream or the archive uses what the short reader below skips.
 const loadInflater = memoUntilFailure(() => import('fflate'));
+const builtInInflate = typeof DecompressionStream === 'function';
 
 /** Starts loading the inflater ahead of the reply that needs it. */
 export function prepareConfigArchive(): void {
-  loadInflater().catch(() => undefined);
+  if (!builtInInflate) loadInflater().catch(() => undefined);
+}
+
+async function inflateRaw(data: Uint8Array): Promise<Uint8Array> {
+  const stream = new DecompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  writer.write(data as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  writer.close().catch(() => undefined);
+  const reader = stream.readable.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (let r = await reader.read(); !r.done; r = await reader.read()) {
+    chunks.push(r.value);
+    length += r.value.byteLength;
+  }
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+const EOCD = 0x06054b50;
+const CENTRAL = 0x02014b50;
+const LOCAL = 0x04034b50;
+
+/**
+ * The first entry of a plain archive (stored or deflated, no 64-bit sizes) through the built-in
+ * stream; undefined when the archive is anything else, for the library to read.
+ */
+async function firstEntryBuiltIn(archive: Uint8Array): Promise<Uint8Array | undefined> {
+  const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+  let end = -1;
+  for (let i = archive.length - 22; i >= 0 && i >= archive.length - 22 - 0xffff; i--) {
+    if (view.getUint32(i, true) === EOCD) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) return undefined;
+  if (view.getUint16(end + 10, true) === 0) throw new AppException('No files found in config archive');
+  const central = view.getUint32(end + 16, true);
+  if (central + 46 > end || view.getUint32(central, true) !== CENTRAL) return undefined;
+  const flags = view.getUint16(central + 8, true);
+  const method = view.getUint16(central + 10, true);
+  const packed = view.getUint32(central + 20, true);
+  const size = view.getUint32(central + 24, true);
+  const local = view.getUint32(central + 42, true);
+  if (flags & 1 || (method !== 0 && method !== 8) || packed === 0xffffffff || size === 0xffffffff || local + 30 > central) return undefined;
+  if (view.getUint32(local, true) !== LOCAL) return undefined;
+  const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+  if (start + packed > central) return undefined;
+  const body = archive.subarray(start, start + packed);
+  const out = method === 0 ? body.slice() : await inflateRaw(body);
+  if (out.length !== size) throw new AppException('Config archive entry has the wrong size');
+  return out;
 }
 
 async function firstZipEntry(archive: Uint8Array): Promise<Uint8Array> {
+  if (builtInInflate) {
+    const entry = await firstEntryBuiltIn(archive);
+    if (entry) return entry;
+  }
   const { unzipSync } = await loadInflater();
   let first: string | undefined;
   // The filter sees entries in archive order; only the first one is inflated.
