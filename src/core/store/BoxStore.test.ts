@@ -90,6 +90,26 @@ describe('box store', () => {
     expect(await (await newStore().openBox('misc')).values()).toEqual([]);
   });
 
+  it('makes a new box without a flush, flushes its folder with the first entry only, and a clear of it right after writes nothing', async () => {
+    const replace = vi.spyOn(files, 'replaceIf');
+    const append = vi.spyOn(files, 'appendIf');
+    const box = await newStore({ refreshMs: 60_000 }).openBox<string>('fresh');
+    expect(replace.mock.calls.map((c) => [c[3], c[4]?.flush])).toEqual([['absent', false]]);
+    await box.clear();
+    expect(replace).toHaveBeenCalledTimes(1);
+    await box.put(1, 'one');
+    await box.put(2, 'two');
+    expect(append.mock.calls.map((c) => c[4]?.flushFolder)).toEqual([true, undefined]);
+    await box.clear();
+    expect(replace).toHaveBeenCalledTimes(2);
+    expect(await (await newStore().openBox('fresh')).values()).toEqual([]);
+    // A box that was there already is cleared as always.
+    await newStore().openBox<string>('fresh').then((b) => b.put(3, 'three'));
+    const reopened = await newStore({ refreshMs: 60_000 }).openBox<string>('fresh');
+    await reopened.clear();
+    expect(await (await newStore().openBox('fresh')).values()).toEqual([]);
+  });
+
   it('gives the same box to every opener and registers adapters once', async () => {
     const store = newStore();
     const [x, y] = await Promise.all([store.openBox('b'), store.openBox('b')]);

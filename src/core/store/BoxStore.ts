@@ -364,6 +364,8 @@ export class Box<T> {
   async clear(): Promise<void> {
     this.checkOpen();
     await this.mutex.runExclusive(async () => {
+      // A file this box made moments ago and nothing has written to has nothing to remove.
+      if (this.unflushed && this.fileSize === HEADER && this.seesLocal() && now() - this.lookedAt < this.store.refreshMs) return;
       const header = newHeader();
       const version = localVersion(this.files, this.writesKey);
       const at = now();
