@@ -21,8 +21,36 @@ const PAGE_SCRIPT = `async ({ fileUrl, rounds, size }) => {
     out.set(json, 4);
     return out;
   }
+  // A streamed reply, read as the bridge reads it: head frame, pieces, outcome frame.
+  async function streamed(res) {
+    const reader = res.body.getReader();
+    let chunk = new Uint8Array(0), off = 0;
+    async function into(out, at, n) {
+      while (n > 0) {
+        if (off === chunk.byteLength) {
+          const r = await reader.read();
+          if (r.done) throw new Error('cut short');
+          chunk = r.value; off = 0;
+        }
+        const k = Math.min(n, chunk.byteLength - off);
+        out.set(chunk.subarray(off, off + k), at);
+        at += k; n -= k; off += k;
+      }
+    }
+    async function u32() { const b = new Uint8Array(4); await into(b, 0, 4); return new DataView(b.buffer).getUint32(0); }
+    async function json() { const b = new Uint8Array(await u32()); await into(b, 0, b.byteLength); return JSON.parse(new TextDecoder().decode(b)).v; }
+    const head = await json();
+    if (!head.ok) throw new Error(JSON.stringify(head));
+    const out = new Uint8Array(head.length);
+    let size = 0;
+    for (let n = await u32(); n > 0; n = await u32()) { await into(out, size, n); size += n; }
+    const outcome = await json();
+    if (!outcome.ok) throw new Error(JSON.stringify(outcome));
+    return out.subarray(0, size);
+  }
   async function call(name, args) {
     const res = await fetch('/__channel/' + name, { method: 'POST', headers: { 'x-channel-token': token }, body: frame(args) });
+    if (res.headers.get('x-channel-stream') === '1') return streamed(res);
     const buf = new Uint8Array(await res.arrayBuffer());
     const len = new DataView(buf.buffer).getUint32(0);
     const head = JSON.parse(new TextDecoder().decode(buf.subarray(4, 4 + len)));
@@ -37,7 +65,7 @@ const PAGE_SCRIPT = `async ({ fileUrl, rounds, size }) => {
     const a = new Uint8Array(await (await fetch(fileUrl, { cache: 'no-store' })).arrayBuffer());
     direct.push(performance.now() - t);
     t = performance.now();
-    const b = await call('http.request', { id: 'bench', request: { method: 'GET', url: fileUrl, responseType: 'bytes' } });
+    const b = await call('http.request', { id: 'bench', request: { method: 'GET', url: fileUrl, responseType: 'bytes' }, stream: true });
     channel.push(performance.now() - t);
     if (a.byteLength !== size || b.byteLength !== size) throw new Error('short read ' + a.byteLength + ' ' + b.byteLength);
   }

@@ -8,7 +8,7 @@ import { readPreferencesFile, updatePreferencesFile } from '../src/platform/node
 import { fileChannelMethods } from './fileChannelMethods';
 import { PAGE_ALIVE_CALL } from '../src/platform/bridge/channelCodec';
 import type { PageConnections } from './PageConnections';
-import { BadCallError, fail, root, type Args, type ChannelMethod } from './channelCall';
+import { BadCallError, fail, root, StreamedReply, type Args, type ChannelMethod } from './channelCall';
 const str = (a: Args, k: string, max = 64 * 1024): string =>
   typeof a[k] === 'string' && (a[k] as string).length <= max ? (a[k] as string) : fail(`${k} must be a text`);
 const optStr = (a: Args, k: string): string | undefined => (a[k] === undefined ? undefined : str(a, k));
@@ -164,7 +164,11 @@ export function channelMethods(ctx: ChannelContext, connections: PageConnections
       const request = httpRequest(a.request);
       const id = str(a, 'id', 128);
       if (a.open !== undefined && !connections.has(id)) openConnection(id, a.open, control.page);
-      return connection(a).request({ ...request, signal: control.signal });
+      const c = connection(a);
+      if (a.stream === true && control.streams && c.requestStream) {
+        return new StreamedReply(await c.requestStream({ ...request, signal: control.signal }), request.responseType);
+      }
+      return c.request({ ...request, signal: control.signal });
     },
     // A warm-up may be the connection's first call, and opens it the same way.
     'http.warm': async (a, control) => {

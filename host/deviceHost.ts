@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/createNodePlatform';
 import { NodeScheduler } from '../src/platform/node/NodeScheduler';
 import { HttpTransportError } from '../src/platform/HttpTransport';
-import { BATCH_CALL, MAX_BATCH_CALLS, CHANNEL_PATH, PAGE_GONE_CALL, PAGE_HEADER, TOKEN_HEADER, ChannelFormatError, decodeFrame, encodeFrameParts, type BatchResult, type ChannelErrorBody } from '../src/platform/bridge/channelCodec';
-import { BadCallError, type ChannelMethod } from './channelCall';
+import { BATCH_CALL, MAX_BATCH_CALLS, CHANNEL_PATH, PAGE_GONE_CALL, PAGE_HEADER, TOKEN_HEADER, ChannelFormatError, decodeFrame, encodeFrame, encodeFrameParts, pieceLength, STREAM_HEADER, type BatchResult, type StreamHead, type ChannelErrorBody } from '../src/platform/bridge/channelCodec';
+import { BadCallError, StreamedReply, type ChannelMethod } from './channelCall';
 import { channelMethods } from './channelMethods';
 import { PageConnections } from './PageConnections';
 import { logText } from './logText';
@@ -311,7 +311,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     if (!args || typeof args !== 'object' || Array.isArray(args)) throw new Refusal(400, 'Malformed call: arguments must be an object');
     let reply: unknown;
     try {
-      reply = { ok: true, value: await method(args as Record<string, unknown>, { signal, page }) };
+      const value = await method(args as Record<string, unknown>, { signal, page, streams: true });
+      if (value instanceof StreamedReply) return await relayStream(res, name, value, signal);
+      reply = { ok: true, value };
     } catch (e) {
       if (e instanceof BadCallError) throw new Refusal(400, e.message);
       reply = { ok: false, error: errorBody(e) };
@@ -323,6 +325,43 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     for (const part of parts) res.write(part);
     res.end();
     log(`${name} ${(reply as { ok: boolean }).ok ? 'ok' : `failed (${(reply as { error: ChannelErrorBody }).error.name})`}`);
+  }
+
+  /** Writes each piece of the reply's body as it comes; a failure on the way ends it as its outcome. */
+  async function relayStream(res: http.ServerResponse, name: string, streamed: StreamedReply, signal: AbortSignal): Promise<void> {
+    const { body, length, ...value } = streamed.reply;
+    const head: StreamHead = { ok: true, value, into: streamed.into, ...(length === undefined ? {} : { length }) };
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', [STREAM_HEADER]: '1' });
+    res.write(encodeFrame(head));
+    let outcome: { ok: true } | { ok: false; error: ChannelErrorBody } = { ok: true };
+    try {
+      for await (const piece of body) {
+        if (res.destroyed) break;
+        if (piece.byteLength === 0) continue;
+        res.cork();
+        res.write(pieceLength(piece.byteLength));
+        const room = res.write(piece);
+        res.uncork();
+        // The page reads slower than the server sends: wait for it rather than hold the body here.
+        if (!room && !signal.aborted) {
+          await new Promise<void>((r) => {
+            const go = () => {
+              res.off('drain', go);
+              res.off('close', go);
+              r();
+            };
+            res.on('drain', go);
+            res.on('close', go);
+          });
+        }
+      }
+    } catch (e) {
+      outcome = { ok: false, error: errorBody(e) };
+    }
+    if (res.destroyed) return;
+    res.write(pieceLength(0));
+    res.end(encodeFrame(outcome));
+    log(`${name} ${outcome.ok ? 'ok' : `failed (${outcome.error.name})`}`);
   }
 
   const server = http.createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {

@@ -78,9 +78,22 @@ export interface HttpConnectionOptions {
   keepAlive: boolean;
 }
 
+/** A reply whose body is read as it arrives. */
+export interface HttpReplyStream {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body's length as the server declared it. */
+  length?: number;
+  /** Fails with an HttpTransportError, as `request` would for the same fault. */
+  body: AsyncIterable<Uint8Array>;
+}
+
 export interface HttpConnection {
   /** Resolves for status 200..299; other statuses reject with kind 'badResponse'. */
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** As `request`, but resolves once the head of a 200..299 reply is in, its body to be read. */
+  requestStream?(req: HttpRequest): Promise<HttpReplyStream>;
   /**
    * Opens a socket to the origin of `url` (handshake included) for a request expected there
    * soon, so that request does not wait for it; one left unused is closed after a few seconds.

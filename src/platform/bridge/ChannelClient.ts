@@ -1,5 +1,5 @@
 import { HttpTransportError, type HttpErrorKind, type HttpResponse } from '../HttpTransport';
-import { BATCH_CALL, MAX_BATCH_CALLS, type BatchResult, CHANNEL_PATH, PAGE_ALIVE_CALL, PAGE_GONE_CALL, PAGE_HEADER, TOKEN_HEADER, decodeFrame, encodeFrame, type ChannelErrorBody } from './channelCodec';
+import { BATCH_CALL, MAX_BATCH_CALLS, type BatchResult, CHANNEL_PATH, PAGE_ALIVE_CALL, PAGE_GONE_CALL, PAGE_HEADER, TOKEN_HEADER, decodeFrame, encodeFrame, readStreamedReply, STREAM_HEADER, type ChannelErrorBody } from './channelCodec';
 
 /** The host refused the call or could not be reached. */
 export class ChannelError extends Error {
@@ -47,6 +47,9 @@ const GATHER_TURNS = 8;
 
 /** A call carrying more bytes than this travels alone, so a batch never nears the host's body limit. */
 const MAX_BATCHED_PAYLOAD = 256 * 1024;
+
+/** The host bounds the replies it relays; this only keeps a faulty stream from growing without end. */
+const MAX_STREAMED_BYTES = 1024 * 1024 * 1024;
 
 const payloadBytes = (args: Record<string, unknown>) =>
   Object.values(args).reduce<number>((n, v) => n + (v instanceof Uint8Array ? v.byteLength : 0), 0);
@@ -127,7 +130,9 @@ export class ChannelClient {
       }
       throw new ChannelError(res.status, message);
     }
-    const reply = decodeFrame(new Uint8Array(await res.arrayBuffer())) as { ok: boolean; value?: T; error?: ChannelErrorBody };
+    const reply = (res.headers.get(STREAM_HEADER) === '1' && res.body
+      ? await readStreamedReply(res.body, MAX_STREAMED_BYTES)
+      : decodeFrame(new Uint8Array(await res.arrayBuffer()))) as { ok: boolean; value?: T; error?: ChannelErrorBody };
     if (!reply.ok) throw revive(reply.error ?? { name: 'Error', message: 'Unknown channel failure' });
     return reply.value as T;
   }

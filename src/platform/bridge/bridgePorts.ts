@@ -125,7 +125,8 @@ class BridgeHttpConnection implements HttpConnection {
   async request(req: HttpRequest): Promise<HttpResponse> {
     const { signal, ...rest } = req;
     try {
-      return await this.callOpening<HttpResponse>('http.request', { request: rest }, signal);
+      // The host relays the reply's body as it comes, rather than once it is whole.
+      return await this.callOpening<HttpResponse>('http.request', { request: rest, stream: true }, signal);
     } catch (e) {
       throw asTransportError(e, signal);
     }

@@ -110,3 +110,96 @@ export const MAX_BATCH_CALLS = 64;
 
 /** One settled call of a batch; `refused` is a call the host would have refused on its own (400). */
 export type BatchResult = { ok: true; value: unknown } | { ok: false; error: ChannelErrorBody } | { ok: false; refused: string };
+
+/**
+ * A reply whose body the host relays as it arrives from the server, so the page's copy overlaps
+ * the server's, instead of following it. Marked by this header; the reply is
+ *   [frame of {ok: true, value, into, length?}]([u32 n > 0][n body bytes])…[u32 0][frame of the outcome]
+ * where the body goes into `value[into]` once the outcome, {ok: true} or the failure met on the
+ * way, says it is whole.
+ */
+export const STREAM_HEADER = 'x-channel-stream';
+
+export interface StreamHead {
+  ok: true;
+  value: Record<string, unknown>;
+  into: 'bytes' | 'text';
+  /** The body's length, when known before it comes. */
+  length?: number;
+}
+
+/** The u32 that starts each piece of a streamed body; 0 ends the body. */
+export function pieceLength(n: number): Uint8Array {
+  const out = new Uint8Array(4);
+  new DataView(out.buffer).setUint32(0, n);
+  return out;
+}
+
+/** Reads exact byte counts from a stream of pieces of any size. */
+class PieceReader {
+  private chunk: Uint8Array = new Uint8Array(0);
+  private off = 0;
+  constructor(private readonly reader: ReadableStreamDefaultReader<Uint8Array>) {}
+
+  async into(out: Uint8Array, at: number, n: number): Promise<void> {
+    while (n > 0) {
+      if (this.off === this.chunk.byteLength) {
+        const r = await this.reader.read();
+        if (r.done) throw new ChannelFormatError('Streamed reply cut short');
+        this.chunk = r.value;
+        this.off = 0;
+      }
+      const k = Math.min(n, this.chunk.byteLength - this.off);
+      out.set(this.chunk.subarray(this.off, this.off + k), at);
+      at += k;
+      n -= k;
+      this.off += k;
+    }
+  }
+
+  async u32(): Promise<number> {
+    const b = new Uint8Array(4);
+    await this.into(b, 0, 4);
+    return new DataView(b.buffer).getUint32(0);
+  }
+
+  async frame(maxJsonBytes: number): Promise<unknown> {
+    const len = await this.u32();
+    if (len > maxJsonBytes) throw new ChannelFormatError('Frame header too large');
+    const f = new Uint8Array(4 + len);
+    new DataView(f.buffer).setUint32(0, len);
+    await this.into(f, 4, len);
+    return decodeFrame(f, maxJsonBytes);
+  }
+}
+
+/** The reply as `decodeFrame` gives a whole one: {ok, value} or {ok: false, error}. */
+export async function readStreamedReply(body: ReadableStream<Uint8Array>, maxBytes: number, maxJsonBytes = 8 * 1024 * 1024): Promise<unknown> {
+  const reader = body.getReader();
+  try {
+    const pieces = new PieceReader(reader);
+    const head = (await pieces.frame(maxJsonBytes)) as StreamHead | { ok: false };
+    if (!head.ok) return head;
+    const known = Number.isSafeInteger(head.length) && head.length! >= 0 && head.length! <= maxBytes;
+    let out = new Uint8Array(known ? head.length! : 64 * 1024);
+    let size = 0;
+    for (let n = await pieces.u32(); n > 0; n = await pieces.u32()) {
+      if (size + n > maxBytes || (known && size + n > out.byteLength)) throw new ChannelFormatError('Streamed body longer than allowed');
+      if (size + n > out.byteLength) {
+        const grown = new Uint8Array(Math.min(maxBytes, Math.max(size + n, out.byteLength * 2)));
+        grown.set(out.subarray(0, size));
+        out = grown;
+      }
+      await pieces.into(out, size, n);
+      size += n;
+    }
+    const outcome = (await pieces.frame(maxJsonBytes)) as { ok: boolean; error?: ChannelErrorBody };
+    if (!outcome.ok) return outcome;
+    const bytes = out.subarray(0, size);
+    return { ok: true, value: { ...head.value, [head.into]: head.into === 'text' ? new TextDecoder().decode(bytes) : bytes } };
+  } catch (e) {
+    // The rest of the reply is not wanted: its connection is let go.
+    void reader.cancel().catch(() => undefined);
+    throw e;
+  }
+}

@@ -4,6 +4,7 @@ import tls from 'node:tls';
 import { Agent, buildConnector, request as undiciRequest } from 'undici';
 import {
   HttpTransportError,
+  type HttpReplyStream,
   type ClientCertificate,
   type HttpBody,
   type HttpConnection,
@@ -21,15 +22,12 @@ export interface NodeHttpTransportOptions {
   maxReplyBytes?: number;
 }
 
-/** Reads a reply body in its pieces, refusing it as soon as it passes the limit. */
-async function readBody(body: AsyncIterable<Uint8Array>, declared: number | undefined, limit: number): Promise<Uint8Array> {
-  const tooLarge = () => new HttpTransportError('badResponse', `Reply too large (over ${limit} bytes)`);
-  if (declared !== undefined && declared > limit) throw tooLarge();
+/** Joins a reply body's pieces into one array (the piece itself when there is only one). */
+async function collect(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of body) {
     size += chunk.byteLength;
-    if (size > limit) throw tooLarge();
     chunks.push(chunk);
   }
   if (chunks.length === 1) return new Uint8Array(chunks[0].buffer, chunks[0].byteOffset, chunks[0].byteLength);
@@ -259,6 +257,16 @@ class NodeHttpConnection implements HttpConnection {
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
+    const reply = await this.requestStream(req);
+    const response: HttpResponse = { status: reply.status, headers: reply.headers };
+    const bytes = await collect(reply.body);
+    if (req.method === 'HEAD') return response;
+    if (req.responseType === 'text') response.text = new TextDecoder().decode(bytes);
+    else response.bytes = bytes;
+    return response;
+  }
+
+  async requestStream(req: HttpRequest): Promise<HttpReplyStream> {
     if (this.closed) throw new HttpTransportError('connectionError', 'Connection closed');
     const url = buildUrl(req.url, req.query);
     if (req.signal?.aborted) throw new HttpTransportError('cancel', 'Request cancelled');
@@ -271,7 +279,15 @@ class NodeHttpConnection implements HttpConnection {
     };
     req.signal?.addEventListener('abort', onUserAbort, { once: true });
     let sendTimer: ReturnType<typeof setTimeout> | undefined;
+    const settle = () => {
+      clearTimeout(sendTimer);
+      req.signal?.removeEventListener('abort', onUserAbort);
+    };
+    const failure = (e: unknown) => (abortKind
+      ? new HttpTransportError(abortKind, abortKind === 'cancel' ? 'Request cancelled' : `Send timeout after ${req.sendTimeoutMs} ms`)
+      : toTransportError(e));
 
+    let res: Awaited<ReturnType<typeof undiciRequest>>;
     try {
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers ?? {})) headers[k.toLowerCase()] = v;
@@ -296,7 +312,7 @@ class NodeHttpConnection implements HttpConnection {
       }
       const receive = req.receiveTimeoutMs && req.receiveTimeoutMs > 0 ? req.receiveTimeoutMs : 300_000;
       this.lastConnectTimeout = req.connectTimeoutMs && req.connectTimeoutMs > 0 ? req.connectTimeoutMs : DEFAULT_CONNECT_MS;
-      const res = await undiciRequest(url, {
+      res = await undiciRequest(url, {
         dispatcher: this.agentFor(this.lastConnectTimeout),
         method: req.method,
         headers,
@@ -306,36 +322,48 @@ class NodeHttpConnection implements HttpConnection {
         signal: controller.signal,
         reset: !this.options.keepAlive,
       });
-      clearTimeout(sendTimer);
-      this.lastUsed.set(originOf(url), Date.now());
-      const response: HttpResponse = { status: res.statusCode, headers: flattenHeaders(res.headers) };
-      if (req.method === 'HEAD') await res.body.dump();
-      else {
-        const lengthHeader = Number(response.headers['content-length']);
-        const declared = Number.isFinite(lengthHeader) && lengthHeader >= 0 ? lengthHeader : undefined;
-        let bytes: Uint8Array;
-        try {
-          bytes = await readBody(res.body, declared, this.maxReplyBytes);
-        } catch (e) {
-          res.body.destroy();
-          throw e;
-        }
-        if (req.responseType === 'text') response.text = new TextDecoder().decode(bytes);
-        else response.bytes = bytes;
-      }
-      if (res.statusCode < 200 || res.statusCode > 299) {
-        throw new HttpTransportError('badResponse', `Http status error [${res.statusCode}]`, response);
-      }
-      return response;
     } catch (e) {
-      if (abortKind) {
-        throw new HttpTransportError(abortKind, abortKind === 'cancel' ? 'Request cancelled' : `Send timeout after ${req.sendTimeoutMs} ms`);
-      }
-      throw toTransportError(e);
-    } finally {
-      clearTimeout(sendTimer);
-      req.signal?.removeEventListener('abort', onUserAbort);
+      settle();
+      throw failure(e);
     }
+    clearTimeout(sendTimer);
+    this.lastUsed.set(originOf(url), Date.now());
+    const headers = flattenHeaders(res.headers);
+    const lengthHeader = Number(headers['content-length']);
+    const length = Number.isFinite(lengthHeader) && lengthHeader >= 0 ? lengthHeader : undefined;
+    const limit = this.maxReplyBytes;
+    const source = res.body;
+    // The body is refused as soon as it passes the limit, before or while it arrives.
+    async function* pieces(): AsyncGenerator<Uint8Array> {
+      let whole = false;
+      try {
+        if (req.method === 'HEAD') return void (await source.dump());
+        const tooLarge = () => new HttpTransportError('badResponse', `Reply too large (over ${limit} bytes)`);
+        if (length !== undefined && length > limit) throw tooLarge();
+        let size = 0;
+        for await (const chunk of source) {
+          size += (chunk as Uint8Array).byteLength;
+          if (size > limit) throw tooLarge();
+          yield chunk as Uint8Array;
+        }
+        whole = true;
+      } catch (e) {
+        throw failure(e);
+      } finally {
+        // Left unread (failed, or its reader stopped): the socket is not kept for the next request.
+        if (!whole && req.method !== 'HEAD') source.destroy();
+        settle();
+      }
+    }
+    const reply: HttpReplyStream = { status: res.statusCode, headers, ...(length === undefined ? {} : { length }), body: pieces() };
+    if (res.statusCode >= 200 && res.statusCode <= 299) return reply;
+    const response: HttpResponse = { status: res.statusCode, headers };
+    const bytes = await collect(reply.body);
+    if (req.method !== 'HEAD') {
+      if (req.responseType === 'text') response.text = new TextDecoder().decode(bytes);
+      else response.bytes = bytes;
+    }
+    throw new HttpTransportError('badResponse', `Http status error [${res.statusCode}]`, response);
   }
 
   async close(force = false): Promise<void> {
