@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startDeviceHost, type DeviceHost } from './deviceHost';
 import { ChannelClient, ChannelError } from '../src/platform/bridge/ChannelClient';
 import { BridgeFiles, BridgeHttpTransport, BridgePreferences, BridgeDevice, BridgeScheduler } from '../src/platform/bridge/bridgePorts';
-import { encodeFrame } from '../src/platform/bridge/channelCodec';
+import { encodeFrame, readStreamedReply } from '../src/platform/bridge/channelCodec';
 import { HttpTransportError } from '../src/platform/HttpTransport';
 import type { PageStart } from '../src/platform/bridge/pageStart';
 
@@ -34,6 +34,10 @@ describe('device host', () => {
   const logs: string[] = [];
   let tls: https.Server;
   let tlsPort: number;
+  /** Lets the held half of "/half" go; "/stall" tells here when its first half has left. */
+  let releaseHalf = () => {};
+  let stalled: () => void = () => {};
+  let stallClosed: () => void = () => {};
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), 'host-'));
@@ -52,6 +56,18 @@ describe('device host', () => {
     tls = https.createServer({ key: pem('server.key'), cert: pem('server.pem'), ca: pem('discovery-client-ca.pem'), requestCert: true, rejectUnauthorized: true }, (req, res) => {
       if (req.url === '/never') return; // answers only when the caller gives up
       if (req.url === '/image') return void res.end(Buffer.alloc(300_000, 7));
+      if (req.url === '/half') {
+        res.writeHead(200, { 'content-length': 140_000 });
+        res.write(Buffer.alloc(70_000, 3));
+        releaseHalf = () => res.end(Buffer.alloc(70_000, 4));
+        return;
+      }
+      if (req.url === '/stall' || req.url === '/reset') {
+        res.writeHead(200, { 'content-length': 140_000 });
+        res.write(Buffer.alloc(70_000, 5), () => (req.url === '/reset' ? req.socket.destroy() : stalled()));
+        res.on('close', () => stallClosed());
+        return;
+      }
       if (req.url === '/huge') return void res.end(Buffer.alloc(3_000_000, 1));
       if (req.url === '/huge-chunked') {
         // No length announced: the cap must hold while the body streams in.
@@ -219,6 +235,42 @@ describe('device host', () => {
     }
     // The connection stays usable after a refused reply.
     expect((await conn.request({ method: 'GET', url: `https://cfg2.localhost:${tlsPort}/image`, responseType: 'bytes' })).bytes!.byteLength).toBe(300_000);
+    await conn.close();
+  });
+
+  it('relays a reply to the page as it arrives, before the server has sent all of it', async () => {
+    const res = await fetch(`http://127.0.0.1:${host.port}/__channel/http.request`, {
+      method: 'POST',
+      headers: { 'x-channel-token': host.token },
+      body: encodeFrame({
+        id: 'half', stream: true, open: { keepAlive: true, clientCertificate: { chainPem: pem('builtin-client.pem'), keyPem: pem('builtin-client.key'), password: pem('builtin-client.password') } },
+        request: { method: 'GET', url: `https://cfg2.localhost:${tlsPort}/half`, responseType: 'bytes' },
+      }) as BufferSource,
+    });
+    expect(res.headers.get('x-channel-stream')).toBe('1');
+    releaseHalf();
+    const reply = (await readStreamedReply(res.body!, 1 << 20)) as { ok: boolean; value: { status: number; bytes: Uint8Array } };
+    expect(reply.ok).toBe(true);
+    expect(reply.value.status).toBe(200);
+    expect(reply.value.bytes.byteLength).toBe(140_000);
+    expect([reply.value.bytes[0], reply.value.bytes[139_999]]).toEqual([3, 4]);
+    await channel.call('http.close', { id: 'half' });
+  });
+
+  it('keeps the kind of a failure met while the body was on its way, and lets go of a cancelled one', async () => {
+    const conn = new BridgeHttpTransport(channel).createConnection({ keepAlive: true, clientCertificate: { chainPem: pem('builtin-client.pem'), keyPem: pem('builtin-client.key'), password: pem('builtin-client.password') } });
+    const url = (path: string) => `https://cfg2.localhost:${tlsPort}${path}`;
+    expect(await conn.request({ method: 'GET', url: url('/stall'), responseType: 'bytes', receiveTimeoutMs: 300 }).catch((e) => e)).toMatchObject({ kind: 'receiveTimeout' });
+    expect(await conn.request({ method: 'GET', url: url('/reset'), responseType: 'bytes' }).catch((e) => e)).toMatchObject({ kind: 'connectionError' });
+    const ac = new AbortController();
+    const halfSent = new Promise<void>((r) => (stalled = r));
+    const serverLetGo = new Promise<void>((r) => (stallClosed = r));
+    const pending = conn.request({ method: 'GET', url: url('/stall'), responseType: 'bytes', signal: ac.signal }).catch((e) => e);
+    await halfSent;
+    ac.abort();
+    expect(await pending).toMatchObject({ kind: 'cancel' });
+    await serverLetGo;
+    expect((await conn.request({ method: 'GET', url: url('/image'), responseType: 'bytes' })).bytes!.byteLength).toBe(300_000);
     await conn.close();
   });
 
