@@ -57,6 +57,37 @@ describe('RunnerLease', () => {
     expect(await new RunnerLease(files, 'worker', { leaseMs: 1000, now: c.now }).tryAcquire('T3')).not.toBeNull();
   });
 
+  it('a renewal still looking when the holding is released writes nothing after the release', async () => {
+    // The renewal's look-up answers only after the release's own: the order two calls to the
+    // device may come back in.
+    let heldList: (() => void) | undefined;
+    const writes: string[] = [];
+    const files = new (class extends MemoryFiles {
+      override async list(...a: Parameters<MemoryFiles['list']>) {
+        const hold = heldList === undefined ? new Promise<void>((r) => (heldList = r)) : undefined;
+        const out = await super.list(...a);
+        await hold;
+        return out;
+      }
+      override async write(...a: Parameters<MemoryFiles['write']>) {
+        writes.push(new TextDecoder().decode(a[2]));
+        return super.write(...a);
+      }
+    })();
+    const c = clock();
+    const lease = new RunnerLease(files, 'app', { leaseMs: 1000, now: c.now });
+    heldList = () => {};
+    const held = (await lease.tryAcquire('T'))!;
+    heldList = undefined;
+    const renewal = held.renew({ done: [1] });
+    await held.release('finished');
+    const after = writes.length;
+    heldList!();
+    await renewal;
+    expect(writes.length).toBe(after);
+    expect((await lease.top())!).toMatchObject({ state: 'finished', expiresAt: 0 });
+  });
+
   it('a new holding clears the older ones with what a holder killed mid-write left beside them', async () => {
     const files = new MemoryFiles();
     const c = clock();

@@ -140,6 +140,8 @@ export class RunnerLease {
 /** A holding of the lease by this process. */
 export class LeaseHandle {
   private lostFlag = false;
+  /** Released or abandoned: a renewal still under way when that happened writes nothing. */
+  private ended = false;
   private timer?: ReturnType<typeof setInterval>;
   private writing: Promise<void> = Promise.resolve();
 
@@ -180,6 +182,7 @@ export class LeaseHandle {
 
   async renew(patch: Partial<Pick<LeaseRecord, 'current' | 'done' | 'failed'>> = {}): Promise<void> {
     await this.check();
+    if (this.ended) return;
     Object.assign(this.record, patch);
     this.record.expiresAt = this.now() + this.lease.leaseMs;
     await this.save();
@@ -188,6 +191,7 @@ export class LeaseHandle {
   /** The last word of this holding: the run's end, or a stop. */
   async release(state: Exclude<LeaseState, 'running'>): Promise<void> {
     this.stopRenewing();
+    this.ended = true;
     await this.check();
     this.record.state = state;
     this.record.expiresAt = 0;
@@ -197,6 +201,7 @@ export class LeaseHandle {
   /** Gives the lease up without closing the task, so another process may take it at once. */
   async abandon(): Promise<void> {
     this.stopRenewing();
+    this.ended = true;
     if (this.lostFlag) return;
     this.record.expiresAt = 0;
     await this.save().catch(() => undefined);
