@@ -26,10 +26,11 @@ describe('ChannelClient batching', () => {
       client.call('files.append', { root: 'temp', path: 'd', data: new Uint8Array([3]), sync: true }),
       client.call('files.append', { root: 'temp', path: 'e', data: new Uint8Array([4]) }),
       client.call('http.request', { id: 'x' }),
+      client.call('files.replaceIf', { root: 'documents', path: 'f.box', data: new Uint8Array([5]), expected: 'absent', flush: false }),
     ]);
-    expect(replies).toEqual(['files.stat', 'files.appendIf', 'files.read', 'files.write', 'files.append', 'files.append', 'http.request']);
+    expect(replies).toEqual(['files.stat', 'files.appendIf', 'files.read', 'files.write', 'files.append', 'files.append', 'http.request', 'files.replaceIf']);
     expect(requests).toEqual(expect.arrayContaining([
-      ['files.stat', 'files.read', 'files.append'],
+      ['files.stat', 'files.read', 'files.append', 'files.replaceIf'],
       ['files.appendIf'], ['files.write'], ['files.append'], ['http.request'],
     ]));
     expect(requests).toHaveLength(5);

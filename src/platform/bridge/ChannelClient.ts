@@ -41,7 +41,8 @@ const BATCHED = /^(?:(?:files|prefs|device)\.|http\.validateCertificate$)/;
  * calls are, so one would hold back the quick look-ups made beside it.
  */
 const FLUSHES = /^files\.(?:write|appendIf|replaceIf)$/;
-const waitsForDisk = (name: string, args: Record<string, unknown>) => FLUSHES.test(name) || (name === 'files.append' && args.sync === true);
+const waitsForDisk = (name: string, args: Record<string, unknown>) =>
+  name === 'files.append' ? args.sync === true : FLUSHES.test(name) && !(name === 'files.replaceIf' && args.flush === false);
 /** Microtask turns a batch stays open, so calls a few awaits apart still share one request. */
 const GATHER_TURNS = 8;
 
