@@ -56,16 +56,39 @@ export interface SchemeThemeProps {
   children?: ReactNode;
 }
 
+const InsideSchemeTheme = createContext(false);
+const asInner = new WeakMap<Theme, () => Theme>();
+
+/**
+ * The theme as an inner provider takes it. Given an object, the toolkit merges it into the outer
+ * theme as a new object per provider, so each page had a theme of its own and every toolkit
+ * component rebuilt its theme-derived styles whenever it rendered on another page than last
+ * time. A full theme needs nothing from the outer one: the function hands the same object to all.
+ */
+function innerTheme(theme: Theme): () => Theme {
+  let same = asInner.get(theme);
+  if (!same) {
+    // As the toolkit's provider completes a theme object without CSS variables.
+    const complete = ('vars' in theme ? theme : { ...theme, vars: null }) as Theme;
+    same = () => complete;
+    asInner.set(theme, same);
+  }
+  return same;
+}
+
 /** Applies a scheme's theme to everything below it. */
 export function SchemeTheme({ scheme, baseline = false, themeChangeMs, children }: SchemeThemeProps) {
   const current = useCurrentScheme();
+  const inner = useContext(InsideSchemeTheme);
   const shown = scheme ?? current;
   const type: ThemeModeType = shown.type;
   const theme = useMemo(() => themeFor(shown, themeChangeMs), [type, themeChangeMs]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
-    <MuiThemeProvider theme={theme}>
-      {baseline && <CssBaseline />}
-      {children}
+    <MuiThemeProvider theme={inner ? innerTheme(theme) : theme}>
+      <InsideSchemeTheme.Provider value>
+        {baseline && <CssBaseline />}
+        {children}
+      </InsideSchemeTheme.Provider>
     </MuiThemeProvider>
   );
 }
