@@ -39,8 +39,12 @@ if (existsSync(vitestJson)) {
   failed += r.numFailedTests;
   const notRun = new Set(['skipped', 'pending', 'todo', 'disabled']);
   skipped += (r.testResults ?? []).reduce((n, f) => n + f.assertionResults.filter((t) => notRun.has(t.status)).length, 0);
-  // A file that fails to load has no test results of its own; count it once.
-  failed += (r.testResults ?? []).filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
+  // A file that fails to load, or whose suite fails outside its tests (they then read as
+  // skipped), has no failed test of its own; count it once.
+  const broken = (r.testResults ?? []).filter((f) => f.status === 'failed' && !f.assertionResults.some((t) => t.status === 'failed')).length;
+  failed += broken;
+  // Vitest failing with nothing counted still fails the run.
+  if (vitestCode !== 0 && r.numFailedTests + broken === 0) failed += 1;
 } else if (vitestCode !== 0) {
   failed += 1;
 }
