@@ -103,6 +103,13 @@ describe('box store', () => {
     await box.clear();
     expect(replace).toHaveBeenCalledTimes(2);
     expect(await (await newStore().openBox('fresh')).values()).toEqual([]);
+    // Another opener of a box made without a flush flushes the folder with its first entry too.
+    const made = await newStore().openBox<string>('madeElsewhere');
+    const other = await newStore().openBox<string>('madeElsewhere');
+    append.mockClear();
+    await other.put(1, 'one');
+    expect(append.mock.calls.map((c) => c[4]?.flushFolder)).toEqual([true]);
+    expect(await made.get(1)).toBe('one');
     // A box that was there already is cleared as always.
     await newStore().openBox<string>('fresh').then((b) => b.put(3, 'three'));
     const reopened = await newStore({ refreshMs: 60_000 }).openBox<string>('fresh');

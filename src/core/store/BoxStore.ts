@@ -596,7 +596,9 @@ export class Box<T> {
       if (count === 0) return;
       const version = localVersion(this.files, this.writesKey);
       const at = now();
-      const options = this.unflushed ? { ...this.lockOptions, flushFolder: true } : this.lockOptions;
+      // The first entry of an empty box flushes the folder too: the box may have been made
+      // without a flush, here or by the other process.
+      const options = this.unflushed || this.entriesInFile === 0 ? { ...this.lockOptions, flushFolder: true } : this.lockOptions;
       const r = await this.files.appendIf(this.root, this.path, bytes, { size: this.fileSize, head: this.head }, options);
       if (r.outcome === 'appended') {
         this.unflushed = false;
