@@ -108,20 +108,25 @@ describe('ReaderLoaderPage', () => {
     expect((await screen.findByTestId('reader')).textContent).toBe('https://img1.test/comic/3/c7/0001.jpg https://img1.test/comic/3/c7/0002.jpg');
   });
 
-  it('builds the reader once the first page\'s bytes are in hand or its load has ended, not before', async () => {
-    for (const outcome of ['fetched', 'loaded', 'failed'] as const) {
+  it('builds the reader once comic and chapter are known: in the task after the first page\'s request left, or when that page\'s bytes or its end came first', async () => {
+    for (const outcome of ['fetched', 'loaded', 'failed', 'in flight'] as const) {
       const f = fakeServices();
       const view = renderLoader(f);
       await flush();
-      f.comics[0].resolve(new ApiResponse('S', '', { mangaId: 3 }));
       f.chapters[0].resolve(chapterRecord());
       await flush();
-      expect(screen.queryByTestId('reader')).toBeNull();
+      // The first page's request left before the comic answered.
       const first = f.pageLoads.find((l) => l.url.endsWith('0001.jpg'))!;
+      expect(first).toBeDefined();
       if (outcome === 'fetched') first.onFetched!();
       else if (outcome === 'loaded') first.load.resolve({ release: () => undefined });
-      else first.load.reject(new Error('gone'));
+      else if (outcome === 'failed') first.load.reject(new Error('gone'));
       await flush();
+      // Whatever the page did, not before the comic is known.
+      expect(screen.queryByTestId('reader')).toBeNull();
+      f.comics[0].resolve(new ApiResponse('S', '', { mangaId: 3 }));
+      await flush();
+      if (outcome === 'in flight') await act(() => new Promise((r) => setTimeout(r, 10)));
       expect(screen.getByTestId('reader')).toBeTruthy();
       view.unmount();
     }
