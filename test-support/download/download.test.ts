@@ -11,6 +11,7 @@ import { CatalogueApi } from '../../src/features/catalogue/CatalogueApi';
 import { DownloadManager, DOWNLOAD_RECORDS_BOX } from '../../src/features/offline/DownloadManager';
 import { DownloadStatus, type DownloadProgress } from '../../src/features/offline/DownloadTask';
 import { downloadWorkerTask } from '../../src/features/offline/downloadWorker';
+import { RunnerLease } from '../../src/features/offline/RunnerLease';
 import type { DownloadedComicRecord } from '../../src/core/models/DownloadedComicRecord';
 import { workerDownloadHost } from '../../host/backgroundDispatcher';
 import { DownloadRig, readPreferencesFile, sleep } from './downloadRig';
@@ -43,6 +44,16 @@ async function waitFor(test: () => Promise<boolean> | boolean, ms = 60_000): Pro
     if (Date.now() > end) throw new Error('timed out');
     await sleep(25);
   }
+}
+
+/**
+ * Waits for the app's run to end: its task is over, and the lease's last word has landed (the
+ * task is finished before the lease is released, so a leftover check right after the task
+ * could catch that write half done).
+ */
+async function runEnded(rig: DownloadRig, manager: DownloadManager): Promise<void> {
+  const lease = new RunnerLease(new NodeFiles({ documents: rig.documentsDir, temp: rig.tempDir }), 'test');
+  await waitFor(async () => manager.currentTask === undefined && (await lease.top())?.state !== 'running');
 }
 
 describe('the rig reading the preferences file', () => {
@@ -93,7 +104,7 @@ describe('a download in the app', () => {
       const events: DownloadProgress[] = [];
       manager.progressStream()!.listen((e) => events.push(e));
       expect(await manager.isBusy()).toBe(true);
-      await waitFor(() => manager.currentTask === undefined);
+      await runEnded(rig, manager);
 
       const pending = ids.map((chapterId) => ({ chapterId, status: DownloadStatus.pending }));
       const perChapter = ids.flatMap((chapterId) => [
@@ -124,7 +135,7 @@ describe('a download in the app', () => {
       const detail = await comic(server.facts.demoComicId);
       const ids = [server.facts.chapterIdByMode.plain, server.facts.chapterIdByMode.layout];
       await manager.startDownload(detail, ids);
-      await waitFor(() => manager.currentTask === undefined);
+      await runEnded(rig, manager);
       const pages = rig.pageRequests().map((r) => r.path);
       const cut = pages[0];
       const whole = (await rig.pageFile(cut))!;
@@ -134,7 +145,7 @@ describe('a download in the app', () => {
       await writeFile(join(rig.documentsDir, 'downloadedImages', encrypted.replace('/comic/', '')), enc.subarray(0, enc.length - 16));
       const before = rig.pageRequests().length;
       await manager.startDownload(detail, ids);
-      await waitFor(() => manager.currentTask === undefined);
+      await runEnded(rig, manager);
       expect(rig.pageRequests().slice(before).map((r) => r.path).sort()).toEqual([cut, encrypted].sort());
       expect((await checkDownload(rig, host, detail.mangaId, ids)).problems).toEqual([]);
     } finally {
@@ -158,7 +169,7 @@ describe('a download in the app', () => {
       const detail = await comic(server.facts.demoComicId);
       const ids = [server.facts.chapterIdByMode.plain, server.facts.chapterIdByMode.layout];
       await manager.startDownload(detail, ids);
-      await waitFor(() => manager.currentTask === undefined);
+      await runEnded(rig, manager);
       expect(log.some((l) => l.includes(`章节 ${ids[0]} 下载失败`) && l.includes('存储空间不足'))).toBe(true);
       const box = await host.boxStore.openBox<DownloadedComicRecord>(DOWNLOAD_RECORDS_BOX);
       expect((await box.get(detail.mangaId))!.chapters.map((c) => c.chapterId)).toEqual([ids[1]]);
