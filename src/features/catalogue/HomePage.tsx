@@ -14,8 +14,8 @@ import { LoadingView } from '../../ui/LoadingView';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { useNavigator } from '../../ui/navigation';
 import { useApiClient } from '../../ui/services/AppServices';
+import { PullToRefresh } from '../../ui/PullToRefresh';
 import type { ComicOrder } from './CatalogueApi';
-import { PullToRefresh } from './PullToRefresh';
 import { useCatalogueApi } from './useCatalogueApi';
 import { usePending } from './usePending';
 

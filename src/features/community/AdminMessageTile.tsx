@@ -3,12 +3,12 @@ import Checkbox from '@mui/material/Checkbox';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { CommentMessage } from '../../core/models/CommentMessage';
+import { useLongPress } from '../../ui/useLongPress';
 import type { AvatarLoads } from './AvatarLoads';
 import { FoldToggle, GUEST_ID, indentOf, MessageText, RegisteredAvatar } from './CommentTile';
 import { DefaultAvatar } from './DefaultAvatar';
 import { formatDateTime } from './adminDates';
 import { isLongMessage } from './isLongMessage';
-import { useLongPress } from './useLongPress';
 
 export interface AdminMessageTileProps {
   message: CommentMessage;

@@ -7,11 +7,11 @@ import { alpha, useTheme } from '@mui/material/styles';
 import type { CommentMessage } from '../../core/models/CommentMessage';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { formatDate } from '../../ui/timeAgoText';
+import { useLongPress } from '../../ui/useLongPress';
 import { AuthorAvatar, avatarUrl } from './AuthorAvatar';
 import type { AvatarLoads } from './AvatarLoads';
 import { DefaultAvatar } from './DefaultAvatar';
 import { isLongMessage } from './isLongMessage';
-import { useLongPress } from './useLongPress';
 
 export const GUEST_ID = -1;
 

@@ -13,9 +13,9 @@ import { LoadingView } from '../../ui/LoadingView';
 import { useBackInterceptor, useNavigator } from '../../ui/navigation/navigationContext';
 import { useAppServices, useGlobalConfig } from '../../ui/services/AppServices';
 import { useMounted } from '../../ui/useMounted';
+import { useLongPress } from '../../ui/useLongPress';
 import { CommunityTitleBar, TitleBarAction } from './CommunityTitleBar';
 import { MangaRequestApi } from './MangaRequestApi';
-import { useLongPress } from './useLongPress';
 
 export const SUBMITTED_STATUS = '已提交';
 

@@ -12,7 +12,7 @@ import { useNavigator } from '../../ui/navigation';
 import { useAppServices } from '../../ui/services/AppServices';
 import { formatDate } from '../../ui/timeAgoText';
 import { useMounted } from '../../ui/useMounted';
-import { useLongPress } from '../community/useLongPress';
+import { useLongPress } from '../../ui/useLongPress';
 import { confirmDelete } from './confirmDelete';
 import { DeleteSelectedFab } from './DeleteSelectedFab';
 import { DownloadLibrary } from './DownloadLibrary';

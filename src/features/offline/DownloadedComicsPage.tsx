@@ -13,7 +13,6 @@ import { useNavigator } from '../../ui/navigation';
 import { useRouteObserver } from '../../ui/navigation/navigationContext';
 import { useRouteVisibility } from '../../ui/useRouteVisibility';
 import { useMounted } from '../../ui/useMounted';
-import { useLongPress } from '../community/useLongPress';
 import { confirmDelete } from './confirmDelete';
 import { DeleteSelectedFab } from './DeleteSelectedFab';
 import { DownloadCover, type CoverCache } from './DownloadCover';
@@ -22,6 +21,7 @@ import { DownloadStatus, type DownloadProgress, type DownloadTask } from './Down
 import { useDownloadManager } from './useDownloadManager';
 import { useSelectMode } from './useSelectMode';
 import { useAppServices } from '../../ui/services/AppServices';
+import { useLongPress } from '../../ui/useLongPress';
 
 /** Completed chapters over the task's chapters, in percent; failed ones never count. */
 export function taskPercent(task: DownloadTask | undefined, progress: ReadonlyMap<number, DownloadProgress>): number {
