@@ -1,11 +1,14 @@
 // npm test after setup: type-check, unit and component tests (Vitest), build, browser tests
 // (node:test files e2e/**/*.e2e.ts), then one line "N passed, N failed, N flaky, N skipped" over all
-// of them. Skipped counts skipped and todo tests; flaky counts browser files that failed, then
-// passed when run again. Either a failure or a flaky file makes the exit code non-zero.
+// of them. Both kinds of test are counted alike (scripts/testCounts.ts): tests that a failed
+// set-up kept from running count as failed, skip and todo tests as skipped. Flaky counts browser
+// files that failed, then passed when run again. Either a failure or a flaky file makes the exit
+// code non-zero.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { countTap, sumCounts, VITEST_COUNTS_ENV, type Counts, type VitestCountsFile } from './testCounts';
 
 const root = join(import.meta.dirname, '..');
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
@@ -15,8 +18,8 @@ let failed = 0;
 let flakyFiles = 0;
 let skipped = 0;
 
-function run(cmd: string, args: string[]): number {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '1' } });
+function run(cmd: string, args: string[], env: Record<string, string> = {}): number {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '1', ...env } });
   return r.status ?? 1;
 }
 
@@ -31,20 +34,18 @@ if (run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) !== 0) {
 }
 
 section('unit and component tests');
-const vitestJson = join(work, 'vitest.json');
-const vitestCode = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`]);
-if (existsSync(vitestJson)) {
-  const r = JSON.parse(readFileSync(vitestJson, 'utf8')) as { numPassedTests: number; numFailedTests: number; testResults?: Array<{ status: string; assertionResults: Array<{ status: string }> }> };
-  passed += r.numPassedTests;
-  failed += r.numFailedTests;
-  const notRun = new Set(['skipped', 'pending', 'todo', 'disabled']);
-  skipped += (r.testResults ?? []).reduce((n, f) => n + f.assertionResults.filter((t) => notRun.has(t.status)).length, 0);
-  // A file that fails to load, or whose suite fails outside its tests (they then read as
-  // skipped), has no failed test of its own; count it once.
-  const broken = (r.testResults ?? []).filter((f) => f.status === 'failed' && !f.assertionResults.some((t) => t.status === 'failed')).length;
-  failed += broken;
+const vitestCounts = join(work, 'vitest-counts.json');
+const vitestCode = run(bin('vitest'), ['run', '--reporter=default', `--reporter=${join(root, 'scripts', 'testCounts.ts')}`], { [VITEST_COUNTS_ENV]: vitestCounts });
+if (existsSync(vitestCounts)) {
+  const r = JSON.parse(readFileSync(vitestCounts, 'utf8')) as VitestCountsFile;
+  const c = sumCounts(Object.values(r.files));
+  // Errors outside any test fail the run as one more failure.
+  if (r.unhandledErrors > 0) c.failed += 1;
   // Vitest failing with nothing counted still fails the run.
-  if (vitestCode !== 0 && r.numFailedTests + broken === 0) failed += 1;
+  if (vitestCode !== 0 && c.failed === 0) c.failed = 1;
+  passed += c.passed;
+  failed += c.failed;
+  skipped += c.skipped;
 } else if (vitestCode !== 0) {
   failed += 1;
 }
@@ -79,7 +80,7 @@ if (built && e2eFiles.length > 0) {
   if (flaky.length > 0) console.log(`\nflaky (failed, then passed on a second run): ${flaky.join(', ')}`);
 }
 
-interface FileResult { file: string; passed: number; failed: number; skipped: number }
+interface FileResult extends Counts { file: string }
 
 async function runPool<T, R>(items: T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const out: R[] = new Array(items.length);
@@ -111,10 +112,7 @@ function runE2eFile(file: string, attempt: number): Promise<FileResult> {
       // Printed whole once the file is done, so files run side by side do not interleave.
       console.log(`\n--- ${file}${attempt > 1 ? ' (second run)' : ''}`);
       process.stdout.write(Buffer.concat(chunks));
-      const summary = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
-      const count = (label: string) => [...summary.matchAll(new RegExp(`^# ${label} (\\d+)$`, 'gm'))].reduce((n, m) => n + Number(m[1]), 0);
-      const fileFailed = count('fail') + count('cancelled');
-      resolve({ file, passed: count('pass'), failed: fileFailed + (code !== 0 && fileFailed === 0 ? 1 : 0), skipped: count('skipped') + count('todo') });
+      resolve({ file, ...countTap(existsSync(tap) ? readFileSync(tap, 'utf8') : '', code) });
     });
   });
 }
