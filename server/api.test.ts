@@ -396,13 +396,15 @@ it('logs requests without tokens or passwords', async () => {
 });
 
 it('expires sessions after their lifetime', async () => {
-  const short = await startReferenceServer({ cacheDir, sessionLifetimeMs: 300 });
+  let now = Date.parse('2026-03-01T08:00:00Z');
+  const short = await startReferenceServer({ cacheDir, sessionLifetimeMs: 300, now: () => now });
   const a = testAgent('api-client');
   try {
     const reply = (await call(a, `${short.apiBaseUrl}/login`, { json: { username: serverSettings.demoUser.userName, password: serverSettings.demoUser.password } })).json();
     const info = () => call(a, `${short.apiBaseUrl}/getUserInfo`, { headers: { auth: reply.data.auth } }).then((r) => r.json());
+    now += 299;
     expect((await info()).status).toBe('S');
-    await new Promise((r) => setTimeout(r, 400));
+    now += 1;
     expect(await info()).toEqual({ status: 'E', message: '请先登录' });
   } finally {
     await a.close();

@@ -29,6 +29,8 @@ export interface ReferenceServerOptions {
   certDir?: string;
   /** How long a sign-in stays valid (default 30 days). */
   sessionLifetimeMs?: number;
+  /** The service's clock in milliseconds since the epoch (default the system's): tests move it on. */
+  now?: () => number;
 }
 
 export interface ReferenceServer {
@@ -64,7 +66,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const certs = loadCertificates(options.certDir);
   const cat = catalogue();
   const state = ServerState.open(options.dataDir, () => seedState(cat, serverSettings, serverSettings.catalogueDate), {
-    sessionLifetimeMs: options.sessionLifetimeMs,
+    sessionLifetimeMs: options.sessionLifetimeMs, now: options.now,
   });
   const faults = new Faults();
   const log = new RequestLog(options.log ?? false);
@@ -74,7 +76,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   let urls: ServiceUrls = { apiBaseUrl: '', imageServers: {}, imageRefer: '' };
   let coverBase = '';
   const currentConfig = () => buildGlobalConfig(urls, cat.aesTypeMap, credentials, overrides);
-  const api = new Api({ catalogue: cat, state, coverBaseUrl: () => coverBase, now: () => Date.now(), seed: serverSettings.seed });
+  const api = new Api({ catalogue: cat, state, coverBaseUrl: () => coverBase, now: options.now ?? (() => Date.now()), seed: serverSettings.seed });
 
   const tlsBase = { cert: certs.serverCert, key: certs.serverKey, requestCert: true, rejectUnauthorized: true };
   const discoveryContext: SecureContext = createSecureContext({ cert: certs.serverCert, key: certs.serverKey, ca: certs.discoveryClientCa });
