@@ -1,5 +1,5 @@
 // Downloads against the reference service with real files and real processes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { NodeFiles } from '../../src/platform/node/NodeFiles';
@@ -14,7 +14,7 @@ import { downloadWorkerTask } from '../../src/features/offline/downloadWorker';
 import { RunnerLease } from '../../src/features/offline/RunnerLease';
 import type { DownloadedComicRecord } from '../../src/core/models/DownloadedComicRecord';
 import { workerDownloadHost } from '../../host/backgroundDispatcher';
-import { DownloadRig, readPreferencesFile, sleep } from './downloadRig';
+import { DownloadRig, readPreferencesFile } from './downloadRig';
 import { checkDownload, runKillRounds, snapshot } from './downloadKillRounds';
 
 let server: ReferenceServer;
@@ -38,13 +38,8 @@ async function inProcessApp(rig: DownloadRig, log: string[] = [], wrapFiles?: (f
   return { platform, host, manager, comic };
 }
 
-async function waitFor(test: () => Promise<boolean> | boolean, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await sleep(25);
-  }
-}
+/** How long and how often the waits below look again: downloads of whole chapters take seconds. */
+const LONG_WAIT = { timeout: 60_000, interval: 25 };
 
 /**
  * Waits for the app's run to end: its task is over, and the lease's last word has landed (the
@@ -53,7 +48,10 @@ async function waitFor(test: () => Promise<boolean> | boolean, ms = 60_000): Pro
  */
 async function runEnded(rig: DownloadRig, manager: DownloadManager): Promise<void> {
   const lease = new RunnerLease(new NodeFiles({ documents: rig.documentsDir, temp: rig.tempDir }), 'test');
-  await waitFor(async () => manager.currentTask === undefined && (await lease.top())?.state !== 'running');
+  await vi.waitFor(async () => {
+    expect(manager.currentTask).toBeUndefined();
+    expect((await lease.top())?.state).not.toBe('running');
+  }, LONG_WAIT);
 }
 
 describe('the rig reading the preferences file', () => {
@@ -234,12 +232,12 @@ describe('app and background task as processes', () => {
     try {
       const { host, mangaId, ids } = await startAppDownload(rig, 0, 6);
       // The worker starts at once beside the app; wait for two chapters, then take the app down.
-      await waitFor(() => rig.events.filter((e) => e.type === 'progress' && e.status === DownloadStatus.completed).length >= 2);
+      await vi.waitFor(() => expect(rig.events.filter((e) => e.type === 'progress' && e.status === DownloadStatus.completed).length).toBeGreaterThanOrEqual(2), LONG_WAIT);
       expect(rig.workers.size).toBe(1);
       await rig.killApp();
       const atKill = await snapshot(rig);
       await rig.startApp();
-      await waitFor(async () => (await rig.taskOver()) && rig.workers.size === 0);
+      await vi.waitFor(async () => expect([await rig.taskOver(), rig.workers.size]).toEqual([true, 0]), LONG_WAIT);
       const result = await checkDownload(rig, host, mangaId, ids, [atKill]);
       expect(result.problems).toEqual([]);
       // One process ran at a time: only pages of the chapter cut short by the kill were asked again.
@@ -253,8 +251,8 @@ describe('app and background task as processes', () => {
     const rig = await new DownloadRig({ server, leaseMs: 1500, standbyPollMs: 100 }).start();
     try {
       const { host, mangaId, ids } = await startAppDownload(rig, 20, 24);
-      await waitFor(() => rig.workers.size === 1);
-      await waitFor(async () => (await rig.taskOver()) && rig.workers.size === 0);
+      await vi.waitFor(() => expect(rig.workers.size).toBe(1), LONG_WAIT);
+      await vi.waitFor(async () => expect([await rig.taskOver(), rig.workers.size]).toEqual([true, 0]), LONG_WAIT);
       const result = await checkDownload(rig, host, mangaId, ids);
       expect(result.problems).toEqual([]);
       expect(result.fetchedTwice).toEqual([]);

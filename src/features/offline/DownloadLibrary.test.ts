@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadedChapterRecord, DownloadedComicRecord } from '../../core/models/DownloadedComicRecord';
 import { NodeFiles } from '../../platform/node/NodeFiles';
 import { createMemoryPlatform } from '../../platform/memory/createMemoryPlatform';
@@ -107,8 +107,7 @@ describe('DownloadLibrary', () => {
     };
     await manager.startDownload(comicWith([1, 2, 3, 4], 1), [1, 2, 3, 4]);
     const box = await manager.recordsBox();
-    for (let i = 0; i < 100 && !(await box.containsKey(1)); i++) await new Promise((r) => setTimeout(r, 10));
-    expect((await box.get(1))!.chapters.length).toBeGreaterThanOrEqual(1);
+    await vi.waitFor(async () => expect((await box.get(1))?.chapters.length).toBeGreaterThanOrEqual(1), { timeout: 5_000, interval: 10 });
     await library.deleteComic(1);
     const calls = host.pageDetailCalls.length;
     await new Promise((r) => setTimeout(r, 250));

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DownloadedComicRecord } from '../../core/models/DownloadedComicRecord';
 import { CURRENT_TASK_KEY, DOWNLOAD_LOCK_KEY, DOWNLOAD_RECORDS_BOX, DownloadManager } from './DownloadManager';
 import { DownloadStatus } from './DownloadTask';
@@ -6,10 +6,8 @@ import { initDownloadSystem, resumeInForeground } from './initDownloadSystem';
 import { RunnerLease } from './RunnerLease';
 import { comicWith, testHost } from './__fixtures__/testHost';
 
-const until = async (test: () => boolean | Promise<boolean>) => {
-  for (let i = 0; i < 400 && !(await test()); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(await test()).toBe(true);
-};
+/** The fakes answer within a few ticks: look again often. */
+const SOON = { timeout: 5_000, interval: 5 };
 const taskText = (ids: number[]) => JSON.stringify({ mangaId: 1, mangaName: '漫画', mangaCover: '', chapterIds: ids, status: 0 });
 
 describe('DownloadManager', () => {
@@ -18,14 +16,14 @@ describe('DownloadManager', () => {
     const m = new DownloadManager(host, { registersWorker: false, log: () => undefined });
     await m.init();
     await m.startDownload(comicWith([1, 2]), []);
-    await until(() => m.currentTask === undefined);
+    await vi.waitFor(() => expect(m.currentTask).toBeUndefined(), SOON);
     const box = await host.boxStore.openBox<DownloadedComicRecord>(DOWNLOAD_RECORDS_BOX);
     expect((await box.get(1))!.chapters).toEqual([]);
     await m.startDownload(comicWith([1, 2, 3]), [2, 1]);
-    await until(() => m.currentTask === undefined);
+    await vi.waitFor(() => expect(m.currentTask).toBeUndefined(), SOON);
     const first = (await box.get(1))!.chapters.map((c) => c.chapterId);
     await m.startDownload(comicWith([1, 2, 3]), [1, 3]);
-    await until(() => m.currentTask === undefined);
+    await vi.waitFor(() => expect(m.currentTask).toBeUndefined(), SOON);
     expect(first).toEqual([2, 1]);
     expect((await box.get(1))!.chapters.map((c) => c.chapterId)).toEqual([2, 1, 3]);
   });
@@ -38,7 +36,7 @@ describe('DownloadManager', () => {
     expect(host.ports.scheduler.registered).toEqual([
       { uniqueName: 'comic_download_worker', taskName: 'comic_download_worker', input: { task: taskText([5]).replace('"mangaCover":""', '"mangaCover":"https://c/1/cover.jpg"') }, requiresNetwork: true },
     ]);
-    await until(() => m.currentTask === undefined);
+    await vi.waitFor(() => expect(m.currentTask).toBeUndefined(), SOON);
   });
 
   it('a stored task text that is not a task is dropped with a log line and start-up goes on', async () => {
@@ -47,7 +45,7 @@ describe('DownloadManager', () => {
     DownloadManager.replaceInstance(undefined);
     const m = await initDownloadSystem(host as never, { log: (l) => lines.push(l) });
     expect(m.currentTask).toBeUndefined();
-    await until(async () => !(await host.ports.preferences.obtain()).containsKey(DOWNLOAD_LOCK_KEY));
+    await vi.waitFor(async () => expect((await host.ports.preferences.obtain()).containsKey(DOWNLOAD_LOCK_KEY)).toBe(false), SOON);
     expect(lines.some((l) => l.includes('stored download task dropped'))).toBe(true);
     DownloadManager.replaceInstance(undefined);
   });
@@ -65,12 +63,12 @@ describe('DownloadManager', () => {
     });
     await m.init();
     const done = resumeInForeground(m, host as never, taskText([1, 2, 9]), { retryDelaysMs: [5], log: () => undefined });
-    await until(() => calls === 2);
+    await vi.waitFor(() => expect(calls).toBe(2), SOON);
     const prefs = await host.ports.preferences.obtain();
     expect(prefs.getBool(DOWNLOAD_LOCK_KEY)).toBe(true);
     expect(prefs.getString(CURRENT_TASK_KEY)).toBe(taskText([1, 2, 9]));
     await done;
-    await until(() => m.currentTask === undefined);
+    await vi.waitFor(() => expect(m.currentTask).toBeUndefined(), SOON);
     // The id the comic no longer lists is left out.
     expect(host.pageDetailCalls).toEqual([1, 2]);
     expect(prefs.containsKey(DOWNLOAD_LOCK_KEY)).toBe(false);
@@ -91,7 +89,7 @@ describe('DownloadManager', () => {
     await m.init();
     const resumed = m.resumeTask(text);
     // As the downloads page does when it opens: it listens to the stream there is.
-    if (holdFetch) await until(() => m.progressStream() !== undefined);
+    if (holdFetch) await vi.waitFor(() => expect(m.progressStream()).toBeDefined(), SOON);
     else await resumed;
     const completed: number[] = [];
     let closed = false;
@@ -99,13 +97,13 @@ describe('DownloadManager', () => {
       (e) => e.status === DownloadStatus.completed && completed.push(e.chapterId),
       () => (closed = true),
     );
-    if (!holdFetch) await until(() => completed.length === 9);
+    if (!holdFetch) await vi.waitFor(() => expect(completed).toHaveLength(9), SOON);
     // The last chapter and the end of the run land in one write.
     Object.assign(holder.record, { done: ids, current: undefined });
     await holder.release('finished');
     fetched();
     await resumed;
-    await until(() => closed);
+    await vi.waitFor(() => expect(closed).toBe(true), SOON);
     expect(completed).toEqual(ids);
     expect((await host.ports.preferences.obtain()).containsKey(DOWNLOAD_LOCK_KEY)).toBe(false);
   });
