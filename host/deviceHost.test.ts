@@ -220,7 +220,16 @@ describe('device host', () => {
     const pending = conn.request({ method: 'GET', url: `https://cfg2.localhost:${tlsPort}/never`, responseType: 'text', signal: ac.signal }).catch((e) => e);
     setImmediate(() => ac.abort());
     expect(await pending).toMatchObject({ kind: 'cancel' });
-    await expect(transport.validateCertificate({ chainPem, keyPem: pem('builtin-client.key'), password: 'wrong' })).rejects.toThrow(/decrypt/i);
+    // A wrong password reads as "bad decrypt" or as a decoder failure, depending on the key; the
+    // throwaway key always gives the decoder failure.
+    const throwaway = (n: string) => readFileSync(join(import.meta.dirname, '../src/platform/node/__fixtures__', n), 'utf8');
+    for (const pair of [
+      { chainPem, keyPem: pem('builtin-client.key'), password: 'wrong' },
+      { chainPem: throwaway('throwaway-test.pem'), keyPem: throwaway('throwaway-test.key'), password: 'wrong-key-password' },
+    ]) {
+      expect(await transport.validateCertificate(pair).catch((e) => e))
+        .toMatchObject({ kind: 'badCertificate', message: expect.stringMatching(/bad decrypt|DECODER routines::unsupported/i) });
+    }
     await conn.close();
     const secrets = [chainPem.split('\n')[1], password, host.token];
     for (const line of logs) for (const s of secrets) expect(line).not.toContain(s);

@@ -60,7 +60,8 @@ export function readClientPair(name: 'builtin-client' | 'api-client'): ClientPai
 
 export function ensureDevCertificates(): void {
   const done = join(CERT_DIR, 'complete');
-  if (!existsSync(done)) {
+  const fresh = !existsSync(done);
+  if (fresh) {
     mkdirSync(CERT_DIR, { recursive: true });
     makeCa('server-ca', 'Inkleaf Dev Server CA');
     makeCa('discovery-client-ca', 'Inkleaf Dev Discovery Client CA');
@@ -74,7 +75,8 @@ export function ensureDevCertificates(): void {
     writeFileSync(done, new Date().toISOString());
   }
   const settingsFile = join(GENERATED_DIR, 'build-settings.json');
-  if (!existsSync(settingsFile)) {
+  // New certificates make the built-in texts of older ones stale.
+  if (fresh || !existsSync(settingsFile)) {
     mkdirSync(GENERATED_DIR, { recursive: true });
     const pair = readClientPair('builtin-client');
     const frame = (text: string) => encodeCredentialText(text, shared.credentialLeadLength, shared.credentialTrailLength);

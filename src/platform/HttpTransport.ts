@@ -106,6 +106,6 @@ export interface HttpConnection {
 
 export interface HttpTransport {
   createConnection(options: HttpConnectionOptions): HttpConnection;
-  /** Loads chain, key and password into a fresh TLS context; rejects with the loader's message. */
+  /** Loads chain, key and password into a fresh TLS context; rejects with a bad-certificate failure carrying the loader's message. */
   validateCertificate(cert: ClientCertificate): Promise<void>;
 }

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeCredentialText } from '../../../server/framings';
 import { HttpTransportError } from '../../platform/HttpTransport';
@@ -8,6 +10,7 @@ import { ApiClient } from './ApiClient';
 import { discover, plainClient, readCert, startReference, type Reference } from './__fixtures__/referenceService';
 import { TlsCredentials } from './TlsCredentials';
 
+const throwaway = (name: string) => readFileSync(join(import.meta.dirname, '../../platform/node/__fixtures__', name), 'utf8');
 const frame = (plain: string) => encodeCredentialText(plain, appSettings.credentialLeadLength, appSettings.credentialTrailLength);
 
 let ref: Reference;
@@ -76,10 +79,14 @@ describe('TlsCredentials over mutual TLS', () => {
     ).toBe(true);
     const otherKey = frame(await readCert('builtin-client.plain.key'));
     const broken = 'x'.repeat(80);
-    // A chain with a key that does not decipher, then a chain with a key that does not match it.
+    // A chain with a key that does not decipher, a chain with a key that does not match it, then a
+    // key whose wrong password makes the key decoder fail rather than the decryption.
     expect(await credentials.setApiCredentials('', frame(await readCert('builtin-client.pem')), '', broken)).toBe(false);
     expect(await credentials.setApiCredentials('', config.apiEncryptedCertPem, '', otherKey)).toBe(false);
-    await expect(credentials.decryptApiCredentials()).rejects.toThrow(/^Failed to decrypt API credentials: Exception: validfail: /);
+    expect(await credentials.setApiCredentials('', frame(throwaway('throwaway-test.pem')), frame('wrong-key-password'), frame(throwaway('throwaway-test.key')))).toBe(false);
+    const failure = await credentials.decryptApiCredentials().catch((e: Error) => e);
+    expect(failure?.message).toMatch(/^Failed to decrypt API credentials: Exception: validfail: .*DECODER routines::unsupported/);
+    expect(failure).toMatchObject({ cause: { cause: { kind: 'badCertificate' } } });
     const api = apiClient(credentials);
     expect((await api.get('/categories', (d) => d, { useCache: false })).isSuccess).toBe(true);
     await api.close();

@@ -82,6 +82,6 @@ export class MemoryHttpTransport implements HttpTransport {
 
   async validateCertificate(cert: ClientCertificate): Promise<void> {
     this.validated.push(cert);
-    if (this.certificateError) throw new Error(this.certificateError);
+    if (this.certificateError) throw new HttpTransportError('badCertificate', this.certificateError);
   }
 }

@@ -14,6 +14,13 @@ const clientPair = (): ClientCertificate => ({
   keyPem: pem('builtin-client.key'),
   password: pem('builtin-client.password'),
 });
+const fixture = (name: string) => readFileSync(join(import.meta.dirname, '__fixtures__', name), 'utf8');
+/** A throwaway key whose wrong password "wrong-key-password" makes the key decoder fail rather than the decryption. */
+const throwawayPair = (password: string): ClientCertificate => ({
+  chainPem: fixture('throwaway-test.pem'),
+  keyPem: fixture('throwaway-test.key'),
+  password,
+});
 
 async function kindOf(p: Promise<unknown>): Promise<[string, string]> {
   try {
@@ -186,8 +193,28 @@ describe('NodeHttpTransport against a mutual-TLS server', () => {
 
   it('validates a certificate pair by loading it into a fresh TLS context', async () => {
     await expect(transport.validateCertificate(clientPair())).resolves.toBeUndefined();
-    await expect(transport.validateCertificate({ ...clientPair(), password: 'wrong' })).rejects.toThrow(/bad decrypt|BAD_DECRYPT/i);
-    await expect(transport.validateCertificate({ ...clientPair(), chainPem: pem('api-client.pem') })).rejects.toThrow(/KEY_VALUES_MISMATCH|key values mismatch/i);
-    await expect(transport.validateCertificate({ chainPem: 'nonsense', keyPem: 'nonsense' })).rejects.toThrow();
+    await expect(transport.validateCertificate(throwawayPair('right-password'))).resolves.toBeUndefined();
+    const cases: Array<[string, ClientCertificate, RegExp]> = [
+      // A wrong password on this checkout's key reads either way, depending on the key.
+      ['wrong password', { ...clientPair(), password: 'wrong' }, /bad decrypt|DECODER routines::unsupported/i],
+      // This key's wrong password leaves valid padding, so the decoder fails instead of the decryption.
+      ['wrong password, decoder failure', throwawayPair('wrong-key-password'), /DECODER routines::unsupported/i],
+      ['key of another certificate', { ...clientPair(), chainPem: pem('api-client.pem') }, /KEY_VALUES_MISMATCH|key values mismatch/i],
+      ['not PEM', { chainPem: 'nonsense', keyPem: 'nonsense' }, /./],
+    ];
+    for (const [name, pair, text] of cases) {
+      const [kind, message] = await kindOf(transport.validateCertificate(pair));
+      expect({ name, kind }).toEqual({ name, kind: 'badCertificate' });
+      expect(message).toMatch(text);
+    }
+  });
+
+  it('fails requests of a pair with a wrong password as a bad certificate, also after opening a socket ahead', async () => {
+    for (const pair of [{ ...clientPair(), password: 'wrong' }, throwawayPair('wrong-key-password')]) {
+      const conn = transport.createConnection({ clientCertificate: pair, keepAlive: true });
+      conn.warm!(url('/ignored'));
+      expect((await kindOf(conn.request({ method: 'GET', url: url('/echo'), responseType: 'text' })))[0]).toBe('badCertificate');
+      await conn.close();
+    }
   });
 });

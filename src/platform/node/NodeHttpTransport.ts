@@ -63,8 +63,7 @@ const CERTIFICATE_CODES = new Set([
   'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
   'UNABLE_TO_GET_ISSUER_CERT', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID',
   'CERT_REVOKED', 'CERT_UNTRUSTED', 'CERT_REJECTED', 'CERT_SIGNATURE_FAILURE', 'INVALID_CA',
-  'ERR_TLS_CERT_ALTNAME_INVALID', 'HOSTNAME_MISMATCH', 'ERR_OSSL_BAD_DECRYPT', 'ERR_OSSL_X509_KEY_VALUES_MISMATCH',
-  'ERR_OSSL_PEM_NO_START_LINE',
+  'ERR_TLS_CERT_ALTNAME_INVALID', 'HOSTNAME_MISMATCH',
 ]);
 
 function codesOf(e: unknown): string[] {
@@ -83,6 +82,20 @@ function messageOf(e: unknown): string {
   return parts.join(': ') || String(e);
 }
 
+const withFirstCode = (message: string, codes: string[]) => (codes.length > 0 && !message.includes(codes[0]) ? `${message} [${codes[0]}]` : message);
+
+/**
+ * Loads a TLS context; whatever it refuses is the pair's fault. A wrong key password shows as
+ * "bad decrypt" or, when the wrong key happens to leave valid padding, as a decoder failure.
+ */
+function loadContext(options: tls.SecureContextOptions): tls.SecureContext {
+  try {
+    return tls.createSecureContext(options);
+  } catch (e) {
+    throw new HttpTransportError('badCertificate', withFirstCode(messageOf(e), codesOf(e)));
+  }
+}
+
 /** Maps an undici / Node failure to a kind, keeping the original text readable. */
 export function toTransportError(e: unknown): HttpTransportError {
   if (e instanceof HttpTransportError) return e;
@@ -95,8 +108,7 @@ export function toTransportError(e: unknown): HttpTransportError {
   else if (codes.includes('UND_ERR_ABORTED') || (e as Error)?.name === 'AbortError') kind = 'cancel';
   else if (codes.some((c) => CONNECTION_CODES.has(c))) kind = 'connectionError';
   if (codes.includes('ECONNRESET') && !message.includes('Connection reset')) message = `Connection reset by peer (${message})`;
-  if (codes.length > 0 && !message.includes(codes[0])) message = `${message} [${codes[0]}]`;
-  return new HttpTransportError(kind, message);
+  return new HttpTransportError(kind, withFirstCode(message, codes));
 }
 
 function buildUrl(url: string, query?: Record<string, string>): URL {
@@ -141,21 +153,24 @@ function flattenHeaders(h: Record<string, string | string[] | undefined>): Recor
 
 const CHUNK = 64 * 1024;
 
+const pairOptions = (cert: ClientCertificate): tls.SecureContextOptions =>
+  ({ cert: cert.chainPem, key: cert.keyPem, ...(cert.password ? { passphrase: cert.password } : {}) });
+
 /**
  * Builds a TLS context trusting the platform roots plus the extra CA. Handing Node the roots as a
  * list makes it parse all of them again for every socket (some 30 ms each); the default context
  * shares the roots parsed once, and the extra CA is added to its copy of that store.
  */
 function secureContextFor(cert: ClientCertificate | undefined, extraCaPem: string | undefined): tls.SecureContext {
-  const own = cert ? { cert: cert.chainPem, key: cert.keyPem, ...(cert.password ? { passphrase: cert.password } : {}) } : {};
-  if (!extraCaPem) return tls.createSecureContext(own);
-  const context = tls.createSecureContext(own);
+  const own = cert ? pairOptions(cert) : {};
+  if (!extraCaPem) return loadContext(own);
+  const context = loadContext(own);
   const native = (context as { context?: { addCACert?: (pem: string) => void } }).context;
   if (typeof native?.addCACert === 'function') {
     native.addCACert(extraCaPem);
     return context;
   }
-  return tls.createSecureContext({ ...own, ca: [...tls.rootCertificates, extraCaPem] });
+  return loadContext({ ...own, ca: [...tls.rootCertificates, extraCaPem] });
 }
 
 const DEFAULT_CONNECT_MS = 10_000;
@@ -233,8 +248,14 @@ class NodeHttpConnection implements HttpConnection {
     if (u.protocol !== 'https:' && u.protocol !== 'http:') return;
     const origin = originOf(u);
     if (this.warmSockets.has(origin) || Date.now() - (this.lastUsed.get(origin) ?? -Infinity) < RECENT_USE_MS) return;
+    let connect: buildConnector.connector;
+    try {
+      connect = this.connectorFor(this.lastConnectTimeout);
+    } catch {
+      return; // a pair that does not load fails the request itself
+    }
     const socket = new Promise<Socket | null>((resolve) => {
-      this.connectorFor(this.lastConnectTimeout)(
+      connect(
         { hostname: u.hostname, host: u.host, protocol: u.protocol, port: u.port, servername: u.hostname } as never,
         (err, s) => resolve(err ? null : s),
       );
@@ -390,11 +411,6 @@ export class NodeHttpTransport implements HttpTransport {
   }
 
   async validateCertificate(cert: ClientCertificate): Promise<void> {
-    try {
-      tls.createSecureContext({ cert: cert.chainPem, key: cert.keyPem, ...(cert.password ? { passphrase: cert.password } : {}) });
-    } catch (e) {
-      const code = (e as { code?: string }).code;
-      throw new Error(code ? `${(e as Error).message} [${code}]` : (e as Error).message);
-    }
+    loadContext(pairOptions(cert));
   }
 }
