@@ -2,9 +2,10 @@
 // reference service, with screenshots in e2e/screenshots/community/ for a person to look at.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startReferenceSuite, type ReferenceSuite } from './harness';
 import { serverSettings } from '../server/settings';
+import { fingerTap, longPress, longPressOn } from './touchSupport';
 
 let suite: ReferenceSuite;
 
@@ -114,17 +115,6 @@ async function pickDay(page: Page, year: number, month: number, day: number, sho
   if (shot) await suite.shot(page, shot);
   await page.getByRole('button', { name: '确认' }).tap();
   await page.getByRole('dialog').waitFor({ state: 'hidden' });
-}
-
-/** A finger held still on a point until `shown` appears, then lifted: a long press. */
-async function longPress(page: Page, x: number, y: number, shown: Locator) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  await shown.waitFor();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  // Whatever the lift sets off (the tap that follows a touch) runs before the next frames.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
-  await cdp.detach();
 }
 
 describe('message administration', () => {
@@ -254,5 +244,57 @@ describe('comic requests', () => {
     await openAdmin(page, host.url);
     await page.getByTestId('admin-error').filter({ hasText: '加载失败: 请求失败: 请求失败: 无权限' }).waitFor();
     await suite.shot(page, '24-admin-refused');
+  });
+});
+
+describe('after a long press', () => {
+  it('every control of a board tile, a moderation tile and a request card acts at the first tap', async () => {
+    // A guest leaves a message long enough to fold, on top of the board.
+    const guest = await suite.openApp();
+    await openBoard(guest.page);
+    await guest.page.getByTestId('comment-tip-bar').tap();
+    const long = `${'这是一条很长的留言，'.repeat(16)}完。`;
+    await send(guest.page, long);
+    const tile = tiles(guest.page).first();
+    await longPressOn(tile.getByTestId('message-author'), guest.page.getByText('已复制到剪贴板'));
+    await fingerTap(tile.getByRole('button', { name: '展开' }));
+    await tile.getByRole('button', { name: '收起' }).waitFor();
+    await fingerTap(tile.getByTestId('message-author'));
+    await guest.page.getByText('回复: 游客').waitFor();
+    await suite.shot(guest.page, '30-board-after-long-press');
+
+    // The moderator: a long press selects the row; its check box takes the selection back off,
+    // which leaves selection mode; after another long press, so does "取消选择".
+    const { page, host } = await suite.openApp();
+    await logIn(page, serverSettings.moderator);
+    await openAdmin(page, host.url);
+    const row = adminRows(page).filter({ hasText: long.slice(0, 20) });
+    await row.waitFor();
+    const selected = page.getByText('已选择 1 项').first();
+    await longPressOn(row.getByTestId('admin-author'), selected);
+    await fingerTap(row.getByRole('checkbox', { name: '选择' }));
+    await page.getByTestId('selection-bar').waitFor({ state: 'detached' });
+    await longPressOn(row.getByTestId('admin-author'), selected);
+    await fingerTap(page.getByRole('button', { name: '取消选择' }));
+    await page.getByTestId('selection-bar').waitFor({ state: 'detached' });
+    await fingerTap(row.getByRole('button', { name: '展开' }));
+    await row.getByRole('button', { name: '收起' }).waitFor();
+    await suite.shot(page, '31-admin-after-long-press');
+
+    // The demo user's request history: the same with the action bar's "取消".
+    const demo = await suite.openApp();
+    await logIn(demo.page, serverSettings.demoUser);
+    await demo.page.getByRole('button', { name: '求漫历史' }).tap();
+    const cards = demo.page.getByTestId('request-card');
+    await cards.nth(1).waitFor();
+    await longPressOn(cards.nth(0), demo.page.getByText('已选择1项'));
+    await fingerTap(cards.nth(1).getByRole('checkbox', { name: '选择' }));
+    await demo.page.getByText('已选择2项').waitFor();
+    await fingerTap(demo.page.getByRole('button', { name: '取消', exact: true }));
+    await demo.page.getByRole('heading', { name: '求漫历史' }).waitFor();
+    await fingerTap(demo.page.getByRole('button', { name: '选择记录' }));
+    await fingerTap(cards.nth(0).getByRole('checkbox', { name: '选择' }));
+    await demo.page.getByText('已选择1项').waitFor();
+    await suite.shot(demo.page, '32-requests-after-long-press');
   });
 });

@@ -6,9 +6,10 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startReferenceSuite, type AppFolders, type ReferenceSuite } from './harness';
 import { pushRoute } from './readerSupport';
+import { fingerTap, longPressOn } from './touchSupport';
 
 let suite: ReferenceSuite;
 let page: Page;
@@ -73,6 +74,24 @@ describe('downloads in the browser', () => {
     await top().getByText('已下载 3 话').waitFor();
     await suite.shot(page, 'downloads-done');
 
+    // After a long press and "取消", the card's own buttons act at the first tap.
+    const card = top().getByTestId('downloaded-comic');
+    const selectAndCancel = async (el: Locator) => {
+      await longPressOn(el, top().getByText('已选择 1 项'));
+      await fingerTap(top().getByRole('button', { name: '取消', exact: true }));
+      await top().getByText('已选择 1 项').waitFor({ state: 'detached' });
+    };
+    await selectAndCancel(card.getByText('已下载 3 话'));
+    await suite.shot(page, 'downloads-after-long-press');
+    await fingerTap(card.getByRole('button', { name: '前往观看' }));
+    await top().getByText('缓存漫画').waitFor();
+    await page.goBack();
+    await selectAndCancel(card.getByText('已下载 3 话'));
+    await fingerTap(card.getByRole('button', { name: '删除', exact: true }));
+    await page.getByText('确定要删除这个漫画的所有下载内容吗？').waitFor();
+    await fingerTap(page.getByRole('button', { name: '取消', exact: true }));
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
     // Reading a downloaded chapter asks the image hosts for none of its pages.
     const before = pageRequestsOf(mangaId);
     const chapterId = suite.ref.facts.chapterIdByMode.plain;
@@ -89,7 +108,8 @@ describe('downloads in the browser', () => {
     await suite.shot(page, 'chapters');
     const comicDir = join(folders.documentsDir, 'downloadedImages', String(mangaId));
     const foldersBefore = readdirSync(comicDir).length;
-    await top().getByRole('button', { name: '删除章节' }).first().click();
+    await selectAndCancel(top().getByTestId('downloaded-chapter').first().getByText('下载时间', { exact: false }));
+    await fingerTap(top().getByRole('button', { name: '删除章节' }).first());
     await page.getByText('确定要删除这个章节吗？').waitFor();
     await suite.shot(page, 'chapter-confirm');
     await page.getByRole('button', { name: '删除', exact: true }).click();
