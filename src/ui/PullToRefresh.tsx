@@ -46,10 +46,11 @@ export function PullToRefresh({ onRefresh, children, displacement = 40, strokeWi
     // Resistance grows with the distance, like the platform's indicator.
     setPull(Math.min(MAX_PULL, dy * 0.5));
   };
-  const onTouchEnd = () => {
+  // A touch the system took back (a cancel) lets the indicator go without reloading.
+  const release = (lifted: boolean) => {
     if (start.current === null) return;
     start.current = null;
-    const armed = pull >= TRIGGER * 0.5 + displacement / 2;
+    const armed = lifted && pull >= TRIGGER * 0.5 + displacement / 2;
     setPull(0);
     if (!armed) return;
     setRefreshing(true);
@@ -84,8 +85,8 @@ export function PullToRefresh({ onRefresh, children, displacement = 40, strokeWi
         data-testid={testId}
         onTouchStart={onTouchStart}
         onTouchMove={onTouchMove}
-        onTouchEnd={onTouchEnd}
-        onTouchCancel={onTouchEnd}
+        onTouchEnd={() => release(true)}
+        onTouchCancel={() => release(false)}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       >
         {children}
