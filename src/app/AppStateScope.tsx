@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppServicesScope, ConfigScope as ServicesConfigScope, useAppServices } from '../ui/services/AppServices';
+import { AppServicesScope, ConfigScope as ServicesConfigScope } from '../ui/services/AppServices';
 import type { AppState } from './AppState';
 
 export { useGlobalConfig } from '../ui/services/AppServices';
@@ -7,11 +7,6 @@ export { useGlobalConfig } from '../ui/services/AppServices';
 /** Hands the one `AppState` of the run down the screen tree. */
 export function AppStateScope({ appState, children }: { appState: AppState; children?: ReactNode }) {
   return <AppServicesScope services={appState}>{children}</AppServicesScope>;
-}
-
-/** The app state, for the start-up pieces in src/app; features use the hooks of ui/services. */
-export function useAppState(): AppState {
-  return useAppServices() as AppState;
 }
 
 /** The configuration of the first read, kept for the life of the scope. */

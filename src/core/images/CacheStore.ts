@@ -8,14 +8,6 @@ export enum CacheType {
   downloadedImages = 'downloadedImages',
 }
 
-/** The cache kinds in their fixed order. */
-export const cacheTypes: readonly CacheType[] = [
-  CacheType.apiCache,
-  CacheType.coverCache,
-  CacheType.imageCache,
-  CacheType.downloadedImages,
-];
-
 /** A folder inside one of the app's two roots. */
 export interface CacheLocation {
   root: FileRoot;

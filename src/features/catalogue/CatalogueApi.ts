@@ -20,7 +20,6 @@ import { readContentFilter } from './ContentFilter';
 
 /** Sort keys of the comic list ("orderBy"). */
 export type ComicOrder = 'update' | 'create' | 'dailyCount' | 'weeklyCount' | 'monthlyCount' | 'random';
-export const COMIC_ORDERS: readonly ComicOrder[] = ['update', 'create', 'dailyCount', 'weeklyCount', 'monthlyCount', 'random'];
 
 /** "status": 1 ongoing, 2 finished; absent means all. */
 export type ComicStatusFilter = 1 | 2;

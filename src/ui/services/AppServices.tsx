@@ -3,7 +3,6 @@
 import { createContext, useContext, useRef, type ReactNode } from 'react';
 import type { GlobalConfig } from '../../core/config/GlobalConfig';
 import type { ImageService } from '../../core/images/ImageService';
-import { requireImageService } from '../../core/images/ImageService';
 import type { ApiCache } from '../../core/net/ApiCache';
 import type { ApiClient } from '../../core/net/ApiClient';
 import type { BoxStore } from '../../core/store/BoxStore';
@@ -57,12 +56,6 @@ export function useAppServices(): AppServices {
 export function useApiClient(): () => ApiClient {
   const services = useAppServices();
   return () => services.requireApiClient();
-}
-
-/** The image service in force at the call, or "imageloader not initialized". */
-export function useImageService(): () => ImageService {
-  const services = useAppServices();
-  return () => requireImageService(services);
 }
 
 export function usePlatform(): Platform {
