@@ -3,7 +3,7 @@
 import { HttpTransportError, type HttpMethod, HttpRequest, HttpBody, ClientCertificate, HttpConnectionOptions } from '../src/platform/HttpTransport';
 import type { NodePlatform } from '../src/platform/node/createNodePlatform';
 import type { OneOffTaskRequest, Scheduler, TaskInput } from '../src/platform/Scheduler';
-import type { PreferenceEntry } from '../src/platform/memory/MemoryPreferences';
+import type { PreferenceEntry } from '../src/platform/PreferenceSnapshot';
 import { readPreferencesFile, updatePreferencesFile } from '../src/platform/node/NodePreferences';
 import { fileChannelMethods } from './fileChannelMethods';
 import { PAGE_ALIVE_CALL } from '../src/platform/bridge/channelCodec';

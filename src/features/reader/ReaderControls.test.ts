@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComicDetail } from '../../core/models/ComicDetail';
 import { MangaPageDetail } from '../../core/models/MangaPageDetail';
-import { PreferenceSnapshot, type PreferenceEntry } from '../../platform/memory/MemoryPreferences';
+import { PreferenceSnapshot, type PreferenceEntry } from '../../platform/PreferenceSnapshot';
 import { ChapterReaderState } from './ChapterReaderState';
 import { initImageList } from './initImageList';
 import { draggedFraction, isClosingFlick } from './panelDrag';

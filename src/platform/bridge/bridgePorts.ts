@@ -12,7 +12,7 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../HttpTransport';
-import { PreferenceSnapshot, type PreferenceEntry } from '../memory/MemoryPreferences';
+import { PreferenceSnapshot, type PreferenceEntry } from '../PreferenceSnapshot';
 import { ChannelClient, ChannelError } from './ChannelClient';
 import { memoUntilFailure } from '../memoUntilFailure';
 import type { PageStart } from './pageStart';

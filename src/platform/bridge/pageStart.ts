@@ -1,5 +1,5 @@
 import type { DeviceDetails, PackageInfo } from '../Device';
-import type { PreferenceEntry } from '../memory/MemoryPreferences';
+import type { PreferenceEntry } from '../PreferenceSnapshot';
 
 /** What the device host writes into the page it serves, read by the page's first script. */
 export interface PageStart {

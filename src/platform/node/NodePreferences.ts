@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { Mutex } from 'async-mutex';
 import type { Preferences, PreferencesProvider } from '../Preferences';
 import { memoUntilFailure } from '../memoUntilFailure';
-import { PreferenceSnapshot, type PreferenceEntry } from '../memory/MemoryPreferences';
+import { PreferenceSnapshot, type PreferenceEntry } from '../PreferenceSnapshot';
 
 // File layout: {"values": {key: {"type": "int" | "double" | "string" | "bool" | "stringList", "value": …}}}.
 // The kind is stored beside the value, so 5 written as a double stays a double.

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryPreferences, PreferenceSnapshot } from '../../platform/memory/MemoryPreferences';
+import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
+import { PreferenceSnapshot } from '../../platform/PreferenceSnapshot';
 import type { PreferencesProvider } from '../../platform/Preferences';
 import { ThemeProvider } from './ThemeProvider';
 
