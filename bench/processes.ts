@@ -4,10 +4,17 @@
 // browser's protocol messages would otherwise run between the host's calls. Each process lives
 // for the whole bench, so the rounds after the first find its code warm, as on a device.
 import { fork, type ChildProcess } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import type { DeviceHost, DeviceHostOptions } from '../host/deviceHost';
 import type { ReferenceServer } from '../server/index';
 
-export type RemoteReference = Pick<ReferenceServer, 'discoveryUrls' | 'apiBaseUrl' | 'imageServers' | 'imageRefer' | 'facts'> & { close(): Promise<void> };
+export type RemoteReference = Pick<ReferenceServer, 'discoveryUrls' | 'apiBaseUrl' | 'imageServers' | 'imageRefer' | 'facts'> & {
+  /** The service process's event-loop time so far, in ms. */
+  busyMs(): Promise<number>;
+  /** The service process's resident memory in MiB, after a full collection. */
+  residentMiB(): Promise<number>;
+  close(): Promise<void>;
+};
 export interface RemoteHost {
   url: string;
   token: string;
@@ -33,6 +40,13 @@ async function runChild(role: string): Promise<void> {
     const server = await startReferenceServer({ ports: { discovery: 0, api: 0, images: 0 } });
     const { discoveryUrls, apiBaseUrl, imageServers, imageRefer, facts } = server;
     closers.push(() => server.close());
+    process.on('message', (m: Message) => {
+      if (m.type === 'busy') send({ type: 'busy', id: m.id, ms: performance.eventLoopUtilization().active });
+      if (m.type === 'resident') {
+        (globalThis as { gc?: () => void }).gc?.();
+        send({ type: 'resident', id: m.id, mib: process.memoryUsage.rss() / 1024 / 1024 });
+      }
+    });
     send({ type: 'ready', discoveryUrls, apiBaseUrl, imageServers, imageRefer, facts });
   } else {
     const { startDeviceHost } = await import('../host/deviceHost');
@@ -62,7 +76,7 @@ const at = process.argv.indexOf(CHILD_FLAG);
 if (at >= 0) await runChild(process.argv[at + 1]);
 
 async function startChild(role: string): Promise<{ child: ChildProcess; ready: Message; close(): Promise<void> }> {
-  const child = fork(import.meta.filename, [CHILD_FLAG, role], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(import.meta.filename, [CHILD_FLAG, role], { execArgv: ['--import', 'tsx', ...(role === 'reference' ? ['--expose-gc'] : [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const ready = await new Promise<Message>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`the ${role} process ended before it started (${code})`)));
@@ -81,24 +95,39 @@ async function startChild(role: string): Promise<{ child: ChildProcess; ready: M
 }
 
 export async function startReferenceProcess(): Promise<RemoteReference> {
-  const { ready, close } = await startChild('reference');
+  const { child, ready, close } = await startChild('reference');
   const { discoveryUrls, apiBaseUrl, imageServers, imageRefer, facts } = ready as unknown as RemoteReference;
-  return { discoveryUrls, apiBaseUrl, imageServers, imageRefer, facts, close };
+  let next = 0;
+  const ask = (type: string) => {
+    const id = ++next;
+    const answered = answer(child, type, id);
+    child.send({ type, id });
+    return answered;
+  };
+  return {
+    discoveryUrls, apiBaseUrl, imageServers, imageRefer, facts, close,
+    busyMs: async () => (await ask('busy')).ms as number,
+    residentMiB: async () => (await ask('resident')).mib as number,
+  };
+}
+
+/** The child's next message of this type and id. */
+function answer(child: ChildProcess, type: string, id: number): Promise<Message> {
+  return new Promise<Message>((resolve) => {
+    const on = (m: Message) => {
+      if (m.type !== type || m.id !== id) return;
+      child.off('message', on);
+      resolve(m);
+    };
+    child.on('message', on);
+  });
 }
 
 export async function startHostProcess(): Promise<HostProcess> {
   const { child, close } = await startChild('host');
   let next = 0;
   const pid = child.pid!;
-  const reply = (type: string, id: number) =>
-    new Promise<Message>((resolve) => {
-      const on = (m: Message) => {
-        if (m.type !== type || m.id !== id) return;
-        child.off('message', on);
-        resolve(m);
-      };
-      child.on('message', on);
-    });
+  const reply = (type: string, id: number) => answer(child, type, id);
   return {
     pid,
     async open(options) {

@@ -1,5 +1,7 @@
 // The JSON API: every endpoint the app calls, answering the envelope {status, message, data}.
 import type { IncomingHttpHeaders } from 'node:http';
+import { createHash } from 'node:crypto';
+import { FailureWindows } from './failureWindows';
 import { decodeBuiltInText, decodeOutgoingFraming } from './framings';
 import { normaliseAvatar } from './images';
 import { seededRandom, shuffled } from './random';
@@ -39,43 +41,6 @@ export interface DeviceRecord {
 
 class Refusal extends Error {}
 
-/**
- * Failed sign-ins over a sliding window, each counted under several keys, each with its limit:
- * an attempt is refused while any of its keys is at its limit.
- */
-class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(private readonly windowMs: number) {}
-
-  private recent(key: string, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (list.length) this.failures.set(key, list);
-    else this.failures.delete(key);
-    return list;
-  }
-
-  blocked(limits: Array<[key: string, limit: number]>, now: number): boolean {
-    return limits.some(([key, limit]) => this.recent(key, now).length >= limit);
-  }
-
-  /** Counted as failed from the start, so attempts running at once cannot slip past the limit. */
-  attempt(keys: string[], now: number): void {
-    for (const key of keys) this.failures.set(key, [...this.recent(key, now), now]);
-    if (this.failures.size > 10_000) for (const key of [...this.failures.keys()]) this.recent(key, now);
-  }
-
-  /** The attempt made at `at` did not fail; `cleared` keys start afresh. */
-  succeeded(keys: string[], cleared: string[], at: number): void {
-    for (const key of cleared) this.failures.delete(key);
-    for (const key of keys) {
-      const list = this.failures.get(key);
-      const i = list?.indexOf(at) ?? -1;
-      if (i >= 0) list!.splice(i, 1);
-    }
-  }
-}
-
 /** Longest texts the service stores; longer ones are refused before any work is done on them. */
 const MAX_USER_NAME = 32;
 const MAX_PASSWORD = 128;
@@ -92,6 +57,11 @@ const MAX_DEVICE_BYTES = 16 * 1024 * 1024;
 const TOO_MANY_LOGINS = '登录尝试过于频繁，请稍后再试';
 /** Failed sign-ins allowed in the window. */
 const LOGIN_LIMITS = { accountOnDevice: 10, device: 30, accountOnNewDevices: 100 };
+const LOGIN_WINDOW_MS = 10 * 60_000;
+/** Keys each count of failed logins holds, some 250 bytes each. */
+const MAX_LOGIN_KEYS = 50_000;
+
+const digest = (text: string) => createHash('sha256').update(text).digest('base64url');
 
 /** A record's texts at two bytes a unit, with some room for the rest. */
 function recordSize(token: string, d: DeviceRecord): number {
@@ -122,7 +92,10 @@ export class Api {
   private readonly deviceSizes = new Map<string, number>();
   private heldDeviceBytes = 0;
   private readonly routes: Record<string, Handler>;
-  private readonly logins = new LoginThrottle(10 * 60_000);
+  /** Failed logins per account on a device and per device: keys anyone can make up. */
+  private readonly deviceLogins = new FailureWindows(LOGIN_WINDOW_MS, MAX_LOGIN_KEYS);
+  /** Failed logins per existing account from devices it does not know, apart so made-up keys cannot push them out. */
+  private readonly accountLogins = new FailureWindows(LOGIN_WINDOW_MS, MAX_LOGIN_KEYS);
 
   constructor(private readonly ctx: ApiContext) {
     this.routes = {
@@ -451,20 +424,25 @@ export class Api {
     const now = this.ctx.now();
     const userKey = `user:${userName.slice(0, MAX_USER_NAME + 1)}`;
     const deviceToken = header(r.headers, 'token');
-    const deviceKey = deviceToken ? `device:${deviceToken.slice(0, MAX_DEVICE_TOKEN)}` : `peer:${r.remote ?? ''}`;
+    // Digested, so a key's size does not follow the token's.
+    const deviceKey = deviceToken ? `device:${digest(deviceToken.slice(0, MAX_DEVICE_TOKEN))}` : `peer:${r.remote ?? ''}`;
     const user = userName.length <= MAX_USER_NAME ? this.ctx.state.data.users.find((u) => u.userName === userName) : undefined;
     // Guesses are counted per account on each device, so failures elsewhere never lock the owner
     // out; a device trying many accounts is stopped too. Devices the account has not signed in
     // from share a larger limit, which bounds guesses spread over many made-up devices.
     const pairKey = `${userKey}\u0000${deviceKey}`;
     const known = user !== undefined && deviceToken !== undefined && deviceToken.length <= MAX_DEVICE_TOKEN && this.ctx.state.knowsDevice(user.userId, deviceToken);
-    const limits: Array<[string, number]> = [[pairKey, LOGIN_LIMITS.accountOnDevice], [deviceKey, LOGIN_LIMITS.device]];
-    if (!known) limits.push([`new-devices:${userKey}`, LOGIN_LIMITS.accountOnNewDevices]);
-    const keys = limits.map(([key]) => key);
-    if (this.logins.blocked(limits, now)) refuse(TOO_MANY_LOGINS);
-    this.logins.attempt(keys, now);
+    const counts: Array<[FailureWindows, string, number]> = [
+      [this.deviceLogins, pairKey, LOGIN_LIMITS.accountOnDevice],
+      [this.deviceLogins, deviceKey, LOGIN_LIMITS.device],
+    ];
+    if (user && !known) counts.push([this.accountLogins, userKey, LOGIN_LIMITS.accountOnNewDevices]);
+    if (counts.some(([windows, key, limit]) => windows.count(key, now) >= limit)) refuse(TOO_MANY_LOGINS);
+    // Counted as failed from the start, so attempts running at once cannot slip past the limit.
+    for (const [windows, key] of counts) windows.add(key, now);
     if (!user || password.length > MAX_PASSWORD || !(await verifyPassword(password, user.passwordHash))) refuse('用户名或密码错误');
-    this.logins.succeeded(keys, [pairKey], now);
+    for (const [windows, key] of counts) windows.remove(key, now);
+    this.deviceLogins.clear(pairKey);
     if (deviceToken && deviceToken.length <= MAX_DEVICE_TOKEN) this.ctx.state.noteDevice(user!.userId, deviceToken);
     const token = this.ctx.state.issueToken(user!.userId);
     return ok(userModel(user!, token), '登录成功');
