@@ -1,4 +1,4 @@
-import { LoadSemaphore } from './LoadSemaphore';
+import { Semaphore } from 'async-mutex';
 import { Pending } from './Pending';
 
 export interface LoadTask<R> {
@@ -16,7 +16,8 @@ export interface LoadTask<R> {
  * from several pump runs: every load starts one and every finished task schedules one.
  */
 export abstract class BoundedLoader<T extends LoadTask<R>, R> {
-  readonly semaphore = new LoadSemaphore(5);
+  // Waiters are served first in, first out.
+  readonly semaphore = new Semaphore(5);
   readonly queue: T[] = [];
   readonly inFlight = new Map<string, T>();
 
@@ -49,10 +50,10 @@ export abstract class BoundedLoader<T extends LoadTask<R>, R> {
   }
 
   private async pump(): Promise<void> {
-    while (this.queue.length > 0 && this.semaphore.permits > 0) {
+    while (this.queue.length > 0 && this.semaphore.getValue() > 0) {
       const task = this.queue.shift()!;
       this.inFlight.set(task.url, task);
-      await this.semaphore.acquire();
+      const [, release] = await this.semaphore.acquire();
       try {
         const result = await this.work(task);
         this.onSuccess(task, result);
@@ -60,7 +61,7 @@ export abstract class BoundedLoader<T extends LoadTask<R>, R> {
       } catch (e) {
         task.pending.reject(e);
       } finally {
-        this.semaphore.release();
+        release();
         if (this.inFlight.get(task.url) === task) this.inFlight.delete(task.url);
         queueMicrotask(() => void this.pump());
       }

@@ -1,7 +1,6 @@
 import type { DecodedImage } from '../../platform/ImageCodec';
 import { CoverImageLoader } from './CoverImageLoader';
 import type { CoverImageSource } from './CoverImageSource';
-import { LoadSemaphore } from './LoadSemaphore';
 import { PageDownloadLoader } from './PageDownloadLoader';
 import { PageImageLoader } from './PageImageLoader';
 
@@ -28,25 +27,6 @@ const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 function fakeImage(): DecodedImage & { disposed: number } {
   return { width: 1, height: 1, source: null, disposed: 0, dispose() { this.disposed++; } };
 }
-
-describe('LoadSemaphore', () => {
-  it('hands a released permit to the first waiter', async () => {
-    const s = new LoadSemaphore(1);
-    await s.acquire();
-    const order: string[] = [];
-    void s.acquire().then(() => order.push('a'));
-    void s.acquire().then(() => order.push('b'));
-    s.release();
-    await settle();
-    expect(order).toEqual(['a']);
-    expect(s.permits).toBe(0);
-    s.release();
-    s.release();
-    await settle();
-    expect(order).toEqual(['a', 'b']);
-    expect(s.permits).toBe(1);
-  });
-});
 
 describe('bounded loaders', () => {
   it('runs at most five cover workers, starting the sixth in order when one ends', async () => {
