@@ -44,7 +44,7 @@ export function preloadLaterEntry(source: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        // Only the page whose entry loads it later (not the self-check page).
+        // Only a page whose entry loads it later.
         const found = ctx.bundle && ctx.chunk && startupChunks(ctx.bundle, source);
         if (!found || !ctx.chunk?.dynamicImports.some((f) => found.scripts.has(f))) return html;
         const tags = [
@@ -129,6 +129,5 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
-    rolldownOptions: { input: { main: here('./index.html'), selfcheck: here('./selfcheck.html') } },
   },
 });

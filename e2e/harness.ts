@@ -49,6 +49,16 @@ export function ensureBuilt(): string {
   return dist;
 }
 
+/**
+ * The self-check page, which only the smoke test serves: built into dist-test/ (by the test
+ * runners, or here when missing), never into the app's dist/.
+ */
+export function ensureSelfCheckBuilt(): string {
+  const dist = join(repoRoot, 'dist-test', 'selfcheck');
+  if (!existsSync(join(dist, 'index.html'))) execFileSync(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', 'e2e/selfcheck', '--logLevel', 'error'], { cwd: repoRoot, stdio: 'inherit' });
+  return dist;
+}
+
 export interface AppFolders {
   base: string;
   documentsDir: string;
@@ -79,11 +89,13 @@ export interface HostedAppOptions extends Partial<Pick<DeviceHostOptions, 'disco
   seed?: (folders: AppFolders) => void | Promise<void>;
   /** Path and query of the first page, after the host's URL (which ends in "/"). */
   query?: string;
+  /** The built page the host serves (default the app's build). */
+  distDir?: string;
 }
 
 /** The built app served by a device host on a free port over fresh folders, open in a phone. */
 export async function startHostedApp(options: HostedAppOptions = {}): Promise<HostedApp> {
-  const dist = ensureBuilt();
+  const dist = options.distDir ?? ensureBuilt();
   const folders = freshFolders();
   await options.seed?.(folders);
   const logs: string[] = [];

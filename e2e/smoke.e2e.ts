@@ -6,7 +6,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { repoRoot, startHostedApp, type HostedApp } from './harness';
+import { ensureSelfCheckBuilt, repoRoot, startHostedApp, type HostedApp } from './harness';
 import sharp from 'sharp';
 import { updatePreferencesFile } from '../src/platform/node/NodePreferences';
 
@@ -25,7 +25,7 @@ describe('smoke: the placeholder page through the device host', () => {
     const port = (server.address() as AddressInfo).port;
     app = await startHostedApp({
       discoveryUrls: [`https://cfg1.localhost:${port}/hello`],
-      query: 'selfcheck.html',
+      distDir: ensureSelfCheckBuilt(),
       seed: async (f) => {
         await updatePreferencesFile(f.preferencesFile, 'selected_theme', { type: 'string', value: 'oceanBlue' });
         writeFileSync(join(f.documentsDir, '第一话.txt'), 'x');

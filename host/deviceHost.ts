@@ -190,9 +190,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     };
   }
 
-  /** The app page, or the self-check page; both get the token. */
-  async function pageHtml(file: 'index.html' | 'selfcheck.html'): Promise<string> {
-    const [html, start] = await Promise.all([fs.readFile(join(distDir, file), 'utf8'), pageStart()]);
+  /** The app page, with the token. */
+  async function pageHtml(): Promise<string> {
+    const [html, start] = await Promise.all([fs.readFile(join(distDir, 'index.html'), 'utf8'), pageStart()]);
     const settings = options.discoveryUrls ? `globalThis.__APP_SETTINGS__=${scriptJson({ discoveryUrls: options.discoveryUrls })};` : '';
     const script = `<script>globalThis.__DEVICE_HOST__=${scriptJson(start)};${settings}</script>`;
     return html.includes('<head>') ? html.replace('<head>', `<head>${script}`) : script + html;
@@ -207,9 +207,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       throw new Refusal(400, 'Bad path');
     }
     if (rel.includes('\0') || rel.includes('\\') || rel.split('/').includes('..')) throw new Refusal(400, 'Bad path');
-    const wantsPage = rel === '/' || rel === '/index.html' || rel === '/selfcheck.html' || !extname(rel);
+    const wantsPage = rel === '/' || rel === '/index.html' || !extname(rel);
     if (wantsPage) {
-      const body = await pageHtml(rel === '/selfcheck.html' ? 'selfcheck.html' : 'index.html');
+      const body = await pageHtml();
       res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...FRAMING_HEADERS });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;

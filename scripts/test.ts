@@ -51,7 +51,8 @@ if (existsSync(vitestCounts)) {
 }
 
 section('build');
-const built = run(bin('vite'), ['build', '--logLevel', 'warn']) === 0;
+// The app, and apart from it the self-check page that only the smoke test serves.
+const built = run(bin('vite'), ['build', '--logLevel', 'warn']) === 0 && run(bin('vite'), ['build', 'e2e/selfcheck', '--logLevel', 'warn']) === 0;
 if (!built) failed += 1;
 
 section('browser tests');

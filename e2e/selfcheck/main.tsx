@@ -9,11 +9,11 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
-import { createBridgePlatform } from '../platform/bridge/createBridgePlatform';
-import type { Platform } from '../platform/Platform';
-import { HttpTransportError } from '../platform/HttpTransport';
-import { appSettings } from '../core/settings/appSettings';
-import { parseJson, parseJsonByScript, stringifyJson } from '../core/json/json';
+import { createBridgePlatform } from '../../src/platform/bridge/createBridgePlatform';
+import type { Platform } from '../../src/platform/Platform';
+import { HttpTransportError } from '../../src/platform/HttpTransport';
+import { appSettings } from '../../src/core/settings/appSettings';
+import { parseJson, parseJsonByScript, stringifyJson } from '../../src/core/json/json';
 
 type Check = { id: string; label: string; run: (p: Platform) => Promise<string> };
 
