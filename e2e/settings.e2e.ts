@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startReferenceSuite, type ReferenceSuite } from './harness';
+import { eventually, startReferenceSuite, type ReferenceSuite } from './harness';
 
 let suite: ReferenceSuite;
 
@@ -84,7 +84,7 @@ describe('settings pages in the browser', () => {
     const discoveries = () => suite.ref.requestLog.filter((e) => e.role === 'discovery');
     let before = discoveries().length;
     await page.getByRole('button', { name: '手动刷新配置' }).click();
-    await waitFor(() => discoveries().length > before);
+    await eventually(() => assert.ok(discoveries().length > before, 'the reload asked no endpoint'));
     const inUse = discoveries().at(-1)!.host;
 
     const index = suite.ref.discoveryUrls.findIndex((u) => new URL(u).hostname === inUse);
@@ -96,7 +96,7 @@ describe('settings pages in the browser', () => {
     suite.ref.faults.setDiscovery(index, null);
     before = discoveries().length;
     await page.getByRole('button', { name: '手动刷新配置' }).click();
-    await waitFor(() => discoveries().length > before);
+    await eventually(() => assert.ok(discoveries().length > before, 'the reload asked no endpoint'));
     const next = new URL(suite.ref.discoveryUrls[(index + 1) % 3]).hostname;
     assert.equal(discoveries().at(-1)!.host, next);
     assert.equal(await page.getByText(`API基础URL: ${config.apiBaseUrl}`).count(), 1);
@@ -111,7 +111,7 @@ describe('settings pages in the browser', () => {
       await page.locator('[data-route="/comicDetail"]').waitFor();
       await page.getByRole('button', { name: /^(开始阅读|继续阅读)/ }).click();
       await page.locator('[data-route="/mangaWatchPage"]').waitFor();
-      await waitFor(() => count('imageCache') > 0 && count('coverCache') > 0, 30_000);
+      await eventually(() => assert.ok(count('imageCache') > 0 && count('coverCache') > 0, `cached pages ${count('imageCache')}, covers ${count('coverCache')}`), 30_000);
     } catch (e) {
       await suite.shot(page, 'cache-reading-failed');
       throw e;
@@ -155,11 +155,3 @@ describe('settings pages in the browser', () => {
     await page.close();
   });
 });
-
-async function waitFor(test: () => boolean, timeoutMs = 10_000) {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startDeviceHost, type DeviceHost } from '../host/deviceHost';
 import { startReferenceServer, type ReferenceServer } from '../server/index';
 import { readPreferencesFile, updatePreferencesFile } from '../src/platform/node/NodePreferences';
-import { ensureBuilt, freshFolders, launchPhone, repoRoot, screenshotDir, type AppFolders } from './harness';
+import { ensureBuilt, eventually, freshFolders, launchPhone, repoRoot, screenshotDir, type AppFolders } from './harness';
 
 const shots = join(screenshotDir, 'startup');
 const TABS = ['首页', '分类', '书架', '留言', '我的'];
@@ -98,14 +98,6 @@ async function waitForShell(page: Page): Promise<void> {
   for (const label of TABS) await page.getByRole('button', { name: label, includeHidden: true }).waitFor({ state: 'attached' });
 }
 
-async function waitUntil(what: string, test: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await test()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
-
 const storedIndex = async (f: AppFolders) => (await readPreferencesFile(f.preferencesFile)).get(INDEX_PREF)?.value;
 
 describe('start-up in the browser', () => {
@@ -124,8 +116,8 @@ describe('start-up in the browser', () => {
     // The configuration came from the first endpoint, and its API base URL is the one in use.
     const discovery = ref.requestLog.filter((e) => e.role === 'discovery');
     assert.deepEqual(discovery.map((e) => [e.host, e.path, e.status]), [['cfg1.localhost', '/getAppBaseData', 200]]);
-    await waitUntil('the "/init" post', () => ref.requestLog.some((e) => e.role === 'api' && e.method === 'POST' && e.path === '/init'));
-    await waitUntil('the stored endpoint index', async () => (await storedIndex(folders)) === 0);
+    await eventually(() => assert.ok(ref.requestLog.some((e) => e.role === 'api' && e.method === 'POST' && e.path === '/init'), 'no "/init" post'));
+    await eventually(async () => assert.equal(await storedIndex(folders), 0, 'the stored endpoint index'));
   });
 
   it('shows the loading view in the saved scheme from the page\'s first frame, before the app\'s code draws', async () => {
@@ -167,7 +159,7 @@ describe('start-up in the browser', () => {
     release();
     await waitForShell(page);
     await shot(page, 'retry-shell');
-    await waitUntil('the stored endpoint index', async () => (await storedIndex(folders)) === 1);
+    await eventually(async () => assert.equal(await storedIndex(folders), 1, 'the stored endpoint index'));
     const discovery = ref.requestLog.filter((e) => e.role === 'discovery');
     assert.deepEqual(discovery.map((e) => [e.host, e.status]), [['cfg2.localhost', 200]]);
   });
