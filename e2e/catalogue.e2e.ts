@@ -22,6 +22,12 @@ after(async () => {
 });
 
 const comicRequests = () => suite.ref.requestLog.filter((e) => e.role === 'api' && e.path.startsWith('/comics?')).map((e) => e.path);
+/**
+ * The first list request for the given filters among those made from `since` (a count of
+ * earlier ones) on. A reload asks for page 1 first, but a grid that was scrolled when the filters
+ * changed may ask for page 2 at once after it, so the last request need not be page 1.
+ */
+const firstRequestFor = (since: number, filters: string) => comicRequests().slice(since).find((p) => p.startsWith(`/comics?${filters}&page=`));
 const sectionTitles = (title: string) =>
   page.locator(`[data-testid="home-section"][data-title="${title}"] [data-testid="comic-tile"] > div > p:nth-of-type(1)`).allTextContents();
 const gridTitles = () => page.locator('[data-testid="grid-cell"] [data-testid="comic-tile"] > div > p:nth-of-type(1)').allTextContents();
@@ -69,7 +75,8 @@ describe('catalogue in the browser', () => {
   });
 
   it('pull to refresh shows the loading view again, then the sections', async () => {
-    const before = suite.ref.requestLog.filter((e) => e.path === '/HomePageData').length;
+    const homeRequests = () => suite.ref.requestLog.filter((e) => e.path === '/HomePageData').length;
+    const before = homeRequests();
     // The cached reply may come within a frame or two: watch for the loading view as it happens.
     await page.evaluate(() => {
       const w = globalThis as { __sawLoading?: boolean };
@@ -88,16 +95,19 @@ describe('catalogue in the browser', () => {
     await touchDrag(200, 250, 600);
     await page.waitForFunction(() => (globalThis as { __sawLoading?: boolean }).__sawLoading === true);
     await page.getByTestId('home-section').first().waitFor();
-    // Served by the response cache or the service; either way the tab asked again.
-    assert.ok(suite.ref.requestLog.filter((e) => e.path === '/HomePageData').length >= before);
+    // The tab asked again (it showed the loading view), and the device's response cache answered:
+    // the service's configuration keeps "/HomePageData" replies for minutes.
+    assert.ok((suite.ref.currentConfig().apiCacheTimes as Record<string, number>)['/HomePageData'] > 0);
+    assert.equal(homeRequests(), before, 'the refresh went past the response cache to the service');
   });
 
   it('"更多 >" of "最热门" opens the browser by weekly clicks; status and order filter it; paging reaches the end', async () => {
     const popular = await sectionTitles('最热门');
+    let since = comicRequests().length;
     await page.locator('[data-testid="home-section"][data-title="最热门"]').getByRole('button', { name: '更多 >' }).click();
     await page.getByTestId('grid-cell').first().waitFor();
     assert.equal(await chip('周点击').getAttribute('aria-pressed'), 'true');
-    assert.match(comicRequests().at(-1)!, /^\/comics\?orderBy=weeklyCount&page=1&filterSetting=1$/);
+    assert.equal(firstRequestFor(since, 'orderBy=weeklyCount'), '/comics?orderBy=weeklyCount&page=1&filterSetting=1');
     assert.deepEqual((await gridTitles()).slice(0, 4), popular.slice(0, 4));
     // Three columns fit the screen: nothing scrolls sideways and the third column's covers end inside it.
     const fit = await page.getByTestId('comic-grid-scroll').evaluate((el) => ({
@@ -114,9 +124,10 @@ describe('catalogue in the browser', () => {
 
     await chip('已完结').click();
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="grid-cell"]').length > 0);
+    since = comicRequests().length;
     await chip('收录日').click();
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="grid-cell"]').length > 0);
-    assert.match(comicRequests().at(-1)!, /^\/comics\?status=2&orderBy=create&page=1&filterSetting=1$/);
+    assert.equal(firstRequestFor(since, 'status=2&orderBy=create'), '/comics?status=2&orderBy=create&page=1&filterSetting=1');
     const finished = await scrollGridToEnd();
     assert.ok(finished >= 10, `finished comics: ${finished}`);
     await suite.shot(page, 'browser-finished-end');
