@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { aesCbcEncrypt } from '../server/framings';
 import { appSettings } from '../src/core/settings/appSettings';
 import { updatePreferencesFile } from '../src/platform/node/NodePreferences';
-import { repoRoot, startReferenceSuite, type ReferenceSuite } from './harness';
+import { eventually, repoRoot, startReferenceSuite, type ReferenceSuite } from './harness';
 
 let suite: ReferenceSuite;
 
@@ -58,9 +58,7 @@ describe('core in the browser', () => {
       await page.reload();
       await page.getByText('首页').first().waitFor();
     }
-    const deadline = Date.now() + 10_000;
-    while (host.connectionCount() !== start && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-    assert.equal(host.connectionCount(), start, `after reloads: ${host.connectionCount()} (start ${start})`);
+    await eventually(() => assert.equal(host.connectionCount(), start, `after reloads: ${host.connectionCount()} (start ${start})`));
     await page.close();
   });
 

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { startReferenceSuite, type AppFolders, type ReferenceSuite } from './harness';
+import { eventually, startReferenceSuite, type AppFolders, type ReferenceSuite } from './harness';
 import { pushRoute } from './readerSupport';
 import { fingerTap, longPressOn } from './touchSupport';
 
@@ -163,9 +163,7 @@ describe('downloads in the browser', () => {
         return true;
       }
     };
-    const deadline = Date.now() + 40_000;
-    while (taskStored() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
-    assert.equal(taskStored(), false, 'the background task ran the download to its end');
+    await eventually(() => assert.equal(taskStored(), false, 'the background task ran the download to its end'), 40_000);
     const onDisk = filesUnder(comicDir).filter((f) => !f.endsWith('.part'));
     assert.ok(onDisk.length > 0, 'pages were written with no page open');
     // A new start of the app shows the comic with all three chapters.
