@@ -139,6 +139,9 @@ describe('account in the browser', () => {
     await page.getByRole('dialog', { name: '裁剪头像' }).waitFor();
     await page.goBack();
     await page.getByRole('dialog', { name: '裁剪头像' }).waitFor({ state: 'detached' });
+    // What is checked here is what must not follow the back: this page closing too, or a cut
+    // picture from the cancelled crop. Nothing shows when either would have come, so they get a
+    // short while to show before the checks that they did not.
     await page.waitForTimeout(300);
     assert.equal(await page.getByText('编辑资料').isVisible(), true);
     assert.equal(await page.getByRole('button', { name: '上传头像(会封黄色头像账号)' }).isDisabled(), true);
