@@ -1,6 +1,7 @@
 // The dispatcher that background tasks run in the worker process. The download body gets a
 // service holder of its own over the shared folders and preferences file: nothing of the
-// app's memory exists here, so it discovers its configuration and builds its clients itself.
+// app's memory exists here, so it discovers its configuration and builds its clients itself,
+// and starts nothing else of the app's start-up.
 import { AppState } from '../src/app/AppState';
 import { DISCOVERY_PATH } from '../src/core/config/fetchRemoteConfig';
 import type { DownloadHost } from '../src/features/offline/DownloadManager';
@@ -34,14 +35,11 @@ export function workerDownloadHost(platform: NodePlatform, options: BackgroundOp
       return state.config;
     },
     prepareRun() {
-      ready ??= state.init().then(
-        () => state.stopRefreshTimer(),
-        (e: unknown) => {
-          ready = undefined;
-          state.dispose();
-          throw e;
-        },
-      );
+      ready ??= state.initForTask().catch((e: unknown) => {
+        ready = undefined;
+        state.dispose();
+        throw e;
+      });
       return ready;
     },
   };

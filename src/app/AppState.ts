@@ -39,6 +39,14 @@ export function defaultConfigUrls(): string[] {
   return appSettings.discoveryUrls.map((origin) => origin.replace(/\/+$/, '') + DISCOVERY_PATH);
 }
 
+/** How one configuration load runs. */
+export interface ConfigRun {
+  /** Aborted when an earlier start-up step failed: the load ends with that failure at once. */
+  signal?: AbortSignal;
+  /** A background task's load: the configuration and clients only, and no endpoint remembered. */
+  forTask?: boolean;
+}
+
 export interface AppStateOptions {
   /** Default: one over the box store in the documents folder. */
   userSession?: UserSession;
@@ -133,51 +141,76 @@ export class AppState implements AppServices {
     return early ?? this.runInit();
   }
 
-  private async runInit(): Promise<void> {
+  /**
+   * The start-up of a background task, in a process of its own: the boxes, the device identity,
+   * the built-in pair and a configuration with its clients. The page's account, bookshelf, reply
+   * cache and preferences are left as they are: the task only reads the stored user for its token,
+   * and a sign-out in the page meanwhile must stay one.
+   */
+  initForTask(): Promise<void> {
+    return this.runInit({ forTask: true });
+  }
+
+  private async runInit(run: { forTask?: boolean } = {}): Promise<void> {
     // These steps do not depend on each other, so they run side by side; a failure is still
-    // reported in step order (the box first, then the identity, then the credentials). What the
-    // configuration request needs starts first: the built-in pair, which it presents as soon as
-    // it is deciphered (the check that it loads runs alongside), and the user agent.
+    // reported in step order (the box first, then the identity, then the credentials), and it
+    // ends start-up at once: the configuration request on its way is abandoned and no further
+    // endpoint is asked. What the configuration request needs starts first: the built-in pair,
+    // which it presents as soon as it is deciphered (the check that it loads runs alongside),
+    // and the user agent.
+    const failed = new AbortController();
+    const step = <T>(p: Promise<T>): Promise<T> => {
+      p.catch((e: unknown) => failed.abort(e));
+      return p;
+    };
     let deciphered!: () => void;
     const pairInHand = new Promise<void>((resolve) => (deciphered = resolve));
-    const credentials = this.credentials.loadBuiltIn(deciphered);
+    const credentials = step(this.credentials.loadBuiltIn(deciphered));
     const userAgent = this.identity.loadUserAgent();
-    const identity = userAgent.then(() => this.identity.loadDeviceToken());
-    const box = (async () => {
-      // Every file call makes the documents folder when it is missing, so the boxes need not
-      // wait for this one: their reads travel with it.
-      const folder = this.ports.files.mkdirs('documents', '');
-      registerRecordAdapters(this.boxStore);
-      // Boxes the rest of start-up opens, read now while the configuration is on its way. The
-      // reply cache is emptied then too: the configuration's install would empty it anyway, and
-      // its reads wait for that.
-      this.earlyCacheClear = this.apiCache.clear().then(() => true, () => false);
-      this.boxStore.openBox(DOWNLOAD_RECORDS_BOX).catch(() => undefined);
-      const session = this.userSession.openBox();
-      session.catch(() => undefined);
-      await folder;
-      await session;
+    const identity = step(userAgent.then(() => this.identity.loadDeviceToken()));
+    const box = step(this.openStartupBoxes(run.forTask === true));
+    const steps = (async () => {
+      await box;
+      await identity;
+      await credentials;
     })();
-    const steps = Promise.allSettled([box, identity, credentials]);
-    const failFirst = async () => {
-      for (const step of await steps) if (step.status === 'rejected') throw step.reason;
-    };
+    steps.catch(() => undefined);
     // The configuration asks for the user agent and the deciphered pair only.
-    await Promise.race([Promise.all([userAgent, pairInHand]), steps.then(failFirst)]);
-    // A retried start-up replaces its earlier registration rather than adding a second one.
-    this.lifecycleSubscription?.();
-    this.lifecycleSubscription = this.ports.lifecycle.subscribe((s) => this.onAppLifecycleChange(s));
+    await Promise.race([Promise.all([userAgent, pairInHand]), steps]);
+    if (!run.forTask) {
+      // A retried start-up replaces its earlier registration rather than adding a second one.
+      this.lifecycleSubscription?.();
+      this.lifecycleSubscription = this.ports.lifecycle.subscribe((s) => this.onAppLifecycleChange(s));
+    }
     const ready = Promise.all([identity, box]);
     ready.catch(() => undefined);
-    const loading = this.loadConfigWithFallback(ready);
+    const loading = this.loadConfigWithFallback(ready, { ...run, signal: failed.signal });
+    loading.catch(() => undefined);
     this.markConfigRequested();
     loadImageService().catch(() => undefined);
-    const config = await Promise.allSettled([loading, steps]);
-    await failFirst();
-    if (config[0].status === 'rejected') throw config[0].reason;
+    await steps;
+    await loading;
+    if (run.forTask) return;
     this.startRefreshTimer();
     // Screens that use the download system start it themselves if it is not ready yet.
     void this.initDownloadSystem();
+  }
+
+  /** The boxes start-up opens, and the user box, which it waits for. */
+  private async openStartupBoxes(forTask: boolean): Promise<void> {
+    // Every file call makes the documents folder when it is missing, so the boxes need not
+    // wait for this one: their reads travel with it.
+    const folder = this.ports.files.mkdirs('documents', '');
+    registerRecordAdapters(this.boxStore);
+    // Boxes the rest of start-up opens, read now while the configuration is on its way. The
+    // page's reply cache is emptied then too: the configuration's install would empty it anyway,
+    // and its reads wait for that. A background task does not touch it.
+    if (!forTask) this.earlyCacheClear = this.apiCache.clear().then(() => true, () => false);
+    this.boxStore.openBox(DOWNLOAD_RECORDS_BOX).catch(() => undefined);
+    const session = this.userSession.openBox();
+    session.catch(() => undefined);
+    await folder;
+    await session;
   }
 
   /** Once per run; whatever fails inside is dropped. */
@@ -196,29 +229,32 @@ export class AppState implements AppServices {
    * install needs beyond the configuration (at start-up: the device token and the session box),
    * still on its way while the request is.
    */
-  async loadConfigWithFallback(ready?: Promise<unknown>): Promise<void> {
+  async loadConfigWithFallback(ready?: Promise<unknown>, run: ConfigRun = {}): Promise<void> {
     const prefs = await this.ports.preferences.obtain();
+    run.signal?.throwIfAborted();
     const stored = prefs.getInt(CONFIG_URL_INDEX_KEY);
     if (stored !== undefined && stored >= 0 && stored < this.configUrls.length) {
       this.configUrlIndex = stored;
       try {
-        await this.loadConfig(ready);
+        await this.loadConfig(ready, run);
         return;
-      } catch {
+      } catch (e) {
+        if (run.signal?.aborted) throw e;
         // Falls through to the ordered attempts.
       }
     }
-    await this.tryConfigUrlsInOrder(ready);
+    await this.tryConfigUrlsInOrder(ready, run);
   }
 
-  async tryConfigUrlsInOrder(ready?: Promise<unknown>): Promise<void> {
+  async tryConfigUrlsInOrder(ready?: Promise<unknown>, run: ConfigRun = {}): Promise<void> {
     for (let i = 0; i < this.configUrls.length; i++) {
       this.configUrlIndex = i;
       try {
-        await this.loadConfig(ready);
-        void this.saveConfigUrlIndex(i);
+        await this.loadConfig(ready, run);
+        if (!run.forTask) void this.saveConfigUrlIndex(i);
         return;
       } catch (e) {
+        if (run.signal?.aborted) throw e;
         this.log(`尝试URL索引 ${i} 失败: ${errorText(e)}`);
         if (i === this.configUrls.length - 1) throw e;
       }
@@ -234,25 +270,35 @@ export class AppState implements AppServices {
     }
   }
 
-  /** One load from the endpoint in use; every failure moves to the next endpoint. */
-  async loadConfig(ready?: Promise<unknown>): Promise<void> {
+  /**
+   * One load from the endpoint in use; every failure moves to the next endpoint, but for an
+   * abandoned start-up, whose failure is that of its earlier step.
+   */
+  async loadConfig(ready?: Promise<unknown>, run: ConfigRun = {}): Promise<void> {
     try {
+      run.signal?.throwIfAborted();
       const url = this.configUrls[this.configUrlIndex];
       const client = createConfigHttpClient(this.credentials);
       let config: GlobalConfig;
       try {
-        config = await fetchRemoteConfig(client, url, this.identity);
+        config = await fetchRemoteConfig(client, url, this.identity, run.signal);
       } finally {
         void client.close().catch(() => undefined);
       }
       await ready;
       await this.userSession.openBox();
-      const apiClient = await this.initApiClient(config);
-      if (this.userSession.isLoggedIn) {
-        this.libraryApi.syncAll(apiClient).catch((e) => this.log(`bookshelf sync failed: ${errorText(e)}`));
+      if (run.forTask) {
+        // The task's own requests are not cached: the reply cache is the page's.
+        await this.installClients(config);
+      } else {
+        const apiClient = await this.initApiClient(config);
+        if (this.userSession.isLoggedIn) {
+          this.libraryApi.syncAll(apiClient).catch((e) => this.log(`bookshelf sync failed: ${errorText(e)}`));
+        }
       }
       this.configFailureCount = 0;
     } catch (e) {
+      if (run.signal?.aborted) throw run.signal.reason;
       this.log(`configuration load failed: ${errorText(e)}`);
       this.onConfigLoadFailed();
     }
@@ -268,16 +314,32 @@ export class AppState implements AppServices {
   }
 
   /**
-   * Installs a configuration with the clients built from it. The clients are built before
-   * anything is replaced, so a configuration they cannot be built from leaves the old set whole.
-   * Nothing here waits on the device: the new API pair is checked, and the reply cache emptied,
-   * while the new clients are already handed out; their requests wait for both.
+   * Installs a configuration with the clients built from it, then empties the reply cache,
+   * announces the device and refreshes a signed-in user.
    */
   async initApiClient(config: GlobalConfig): Promise<ApiClient> {
+    const client = await this.installClients(config, this.apiCache);
+    // Start-up's early emptying counts for the first install; a failed one is tried again.
+    const early = this.earlyCacheClear ?? Promise.resolve(false);
+    this.earlyCacheClear = undefined;
+    void early.then((done) => (done ? undefined : this.apiCache.clear())).catch((e) => this.log(`emptying the reply cache failed: ${errorText(e)}`));
+    void (async () => client.postInit(await encryptInitBase(await this.ports.device.appIntegrity())))()
+      .catch((e) => this.log(`/init failed: ${errorText(e)}`));
+    if (this.userSession.isLoggedIn) void this.userSession.refreshUserInfo(client);
+    return client;
+  }
+
+  /**
+   * The configuration, the API client and the image service, replaced whole. The clients are
+   * built before anything is replaced, so a configuration they cannot be built from leaves the
+   * old set whole. Nothing here waits on the device: the new API pair is checked while the new
+   * clients are already handed out; their requests wait for it.
+   */
+  private async installClients(config: GlobalConfig, cache?: ApiResponseCache): Promise<ApiClient> {
     void this.credentials.setApiCredentials(
       config.apiServerCertFingerprint, config.apiEncryptedCertPem, config.apiEncryptedKeyPassword, config.apiEncryptedKeyPem,
     );
-    const client = this.newApiClient(config, this.apiCache);
+    const client = this.newApiClient(config, cache);
     const { ImageService } = await loadImageService();
     const service = ImageService.create(config, this.credentials, this.userAgent, this.deviceToken, this.appVersion, {
       files: this.ports.files,
@@ -289,13 +351,6 @@ export class AppState implements AppServices {
     const previous = this.apiClient;
     this.apiClient = client;
     if (previous && previous !== client) void previous.close().catch(() => undefined);
-    // Start-up's early emptying counts for the first install; a failed one is tried again.
-    const early = this.earlyCacheClear ?? Promise.resolve(false);
-    this.earlyCacheClear = undefined;
-    void early.then((done) => (done ? undefined : this.apiCache.clear())).catch((e) => this.log(`emptying the reply cache failed: ${errorText(e)}`));
-    void (async () => client.postInit(await encryptInitBase(await this.ports.device.appIntegrity())))()
-      .catch((e) => this.log(`/init failed: ${errorText(e)}`));
-    if (this.userSession.isLoggedIn) void this.userSession.refreshUserInfo(client);
     const previousImages = this.imageService;
     this.imageService = service;
     if (previousImages && previousImages !== service) previousImages.retire();

@@ -28,9 +28,10 @@ export function createConfigHttpClient(credentials: TlsCredentials): HttpClient 
 }
 
 /** GETs url and returns the configuration it carries; every failure is thrown as it happened. */
-export async function fetchRemoteConfig(client: HttpClient, url: string, identity: DiscoveryIdentity): Promise<GlobalConfig> {
+export async function fetchRemoteConfig(client: HttpClient, url: string, identity: DiscoveryIdentity, signal?: AbortSignal): Promise<GlobalConfig> {
   prepareConfigArchive();
   const response = await client.get(url, {
+    signal,
     headers: {
       'User-Agent': identity.userAgent,
       Platform: 'android',
