@@ -10,7 +10,7 @@ import { ReadingHistoryRecord } from '../models/ReadingHistoryRecord';
 import { UserFavData } from '../models/UserFavData';
 import { UserModel } from '../models/UserModel';
 import { parseIsoDate } from '../models/dates';
-import { BoxStore, type BoxStoreOptions } from './BoxStore';
+import { BoxStore, REMOVE, type BoxStoreOptions } from './BoxStore';
 import { registerRecordAdapters } from './recordAdapters';
 import { memoryStore } from './__fixtures__/testing';
 import { MemoryFiles } from '../../platform/memory/MemoryFiles';
@@ -115,6 +115,50 @@ describe('box store', () => {
     const reopened = await newStore({ refreshMs: 60_000 }).openBox<string>('fresh');
     await reopened.clear();
     expect(await (await newStore().openBox('fresh')).values()).toEqual([]);
+  });
+
+  describe('changes decided on what the file holds', () => {
+    // Another process: its own files object, so this one learns of its writes only by looking.
+    const otherProcess = () => new BoxStore(new NodeFiles({ documents: join(dir, 'docs'), temp: join(dir, 'tmp') }));
+
+    it('update runs on the other process\'s latest value; REMOVE deletes; an unchanged value or a failing change writes nothing', async () => {
+      const box = await newStore({ refreshMs: 60_000 }).openBox<string>('u');
+      const other = await otherProcess().openBox<string>('u');
+      await box.put(1, 'mine');
+      await other.put(1, 'theirs');
+      expect(await box.update(1, (v) => `${v}+1`)).toBe('theirs+1');
+      await other.refresh();
+      expect(await other.get(1)).toBe('theirs+1');
+      const append = vi.spyOn(files, 'appendIf');
+      expect(await box.update(1, (v) => v!)).toBe('theirs+1');
+      await expect(box.update(1, () => {
+        throw new Error('no');
+      })).rejects.toThrow('no');
+      expect(append).not.toHaveBeenCalled();
+      // A failing update in a group costs the others nothing.
+      const together = [box.update(2, () => 'two'), box.update(1, () => {
+        throw new Error('no');
+      }), box.update(3, () => 'three')];
+      expect(await Promise.allSettled(together)).toMatchObject([{ value: 'two' }, { status: 'rejected' }, { value: 'three' }]);
+      expect(await box.update(2, () => REMOVE)).toBeUndefined();
+      expect(await (await otherProcess().openBox<string>('u')).entries()).toEqual([[1, 'theirs+1'], [3, 'three']]);
+    });
+
+    it('clear and delete remove what the other process wrote, also when this one has not seen it', async () => {
+      // A box this process made moments ago and never wrote.
+      const made = await newStore({ refreshMs: 60_000 }).openBox<string>('fresh');
+      const other = await otherProcess().openBox<string>('fresh');
+      await other.put(1, 'theirs');
+      await made.clear();
+      expect(await (await otherProcess().openBox<string>('fresh')).keys()).toEqual([]);
+
+      const box = await newStore({ refreshMs: 60_000 }).openBox<string>('d');
+      await box.put(1, 'mine');
+      const writer = await otherProcess().openBox<string>('d');
+      await writer.put(2, 'theirs');
+      await box.delete(2);
+      expect(await (await otherProcess().openBox<string>('d')).keys()).toEqual([1]);
+    });
   });
 
   it('gives the same box to every opener and registers adapters once', async () => {
@@ -434,6 +478,24 @@ describe('box store', () => {
     expect(keys).toContain('both');
     await box.refresh();
     expect(await box.keys()).toEqual(keys);
+  }, 60_000);
+
+  it('two processes adding to one counter with update lose no addition', async () => {
+    const count = 200;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, '__fixtures__', 'boxCounter.ts'), join(dir, 'docs'), join(dir, 'tmp'), 'counter', String(count)],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    const childDone = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
+    const box = await newStore().openBox<number>('counter');
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    child.stdin.write('go\n');
+    for (let i = 0; i < count; i++) await box.update('n', (n) => (n ?? 0) + 1);
+    expect(await childDone, err).toBe(0);
+    expect(await (await newStore().openBox<number>('counter')).get('n')).toBe(2 * count);
   }, 60_000);
 
   it('a writer stopped past the lock\'s stale time, again and again, costs neither process a put', async () => {

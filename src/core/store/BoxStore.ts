@@ -212,11 +212,18 @@ const now = () => performance.now();
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const stamp = () => new Date().toISOString().replace(/[:.]/g, '-');
 
+/** What `Box.update`'s change returns to remove the key. */
+export const REMOVE: unique symbol = Symbol('remove');
+
 interface Change {
   seq: number;
   key: BoxKey;
-  /** null: delete. */
+  /** null: delete. For an update, what its last run gave. */
   value: Uint8Array | null;
+  /** An update: the value from the one the key holds (undefined: absent); run on the file's content at the write. */
+  compute?: (current: Uint8Array | undefined) => Uint8Array | null;
+  /** The last run of `compute` failed with this. */
+  failure?: { error: unknown };
   resolve: () => void;
   reject: (e: unknown) => void;
 }
@@ -360,12 +367,38 @@ export class Box<T> {
     await this.enqueue(key, null);
   }
 
+  /**
+   * Read-modify-write that no other writer of the file, in any process, can come between:
+   * `change` gets the value the file holds for the key when the result is written (undefined when
+   * absent) and gives the new value, or REMOVE. It may run more than once, when the file changed
+   * under it, so it should do nothing but compute; what it throws fails the update alone.
+   * Resolves to the value the key holds after (undefined when absent).
+   */
+  async update(key: BoxKey, change: (current: T | undefined) => T | typeof REMOVE): Promise<T | undefined> {
+    checkKey(key);
+    this.checkOpen();
+    let result: T | undefined;
+    await this.enqueue(key, null, (current) => {
+      const next = change(current === undefined ? undefined : this.decode(current));
+      if (next === REMOVE) {
+        result = undefined;
+        return null;
+      }
+      result = next;
+      const w = new BinaryWriter(this.store);
+      w.write(next);
+      return w.bytes();
+    });
+    return result;
+  }
+
   /** Removes every entry: the file is rewritten empty. */
   async clear(): Promise<void> {
     this.checkOpen();
     await this.mutex.runExclusive(async () => {
-      // A file this box made moments ago and nothing has written to has nothing to remove.
-      if (this.unflushed && this.fileSize === HEADER && this.seesLocal() && now() - this.lookedAt < this.store.refreshMs) return;
+      // A file that holds nothing, as it is now, has nothing to remove: the clear happened then.
+      await this.look();
+      if (this.fileSize === HEADER && this.readEnd === HEADER && !this.damaged) return;
       const header = newHeader();
       const version = localVersion(this.files, this.writesKey);
       const at = now();
@@ -546,9 +579,9 @@ export class Box<T> {
     }
   }
 
-  private enqueue(key: BoxKey, value: Uint8Array | null): Promise<void> {
+  private enqueue(key: BoxKey, value: Uint8Array | null, compute?: Change['compute']): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ seq: ++this.enqueuedSeq, key, value, resolve, reject });
+      this.queue.push({ seq: ++this.enqueuedSeq, key, value, compute, resolve, reject });
       if (!this.flushing) void this.flush();
     });
   }
@@ -563,7 +596,10 @@ export class Box<T> {
           if (group.length === 0) return;
           try {
             await this.writeGroup(group);
-            for (const c of group) c.resolve();
+            for (const c of group) {
+              if (c.failure) c.reject(c.failure.error);
+              else c.resolve();
+            }
           } catch (e) {
             // The next read looks before it answers.
             this.seenLocal = -1;
@@ -593,7 +629,14 @@ export class Box<T> {
       if (this.needsRepair()) await this.repair();
       if (this.fileSize < 0) continue;
       const { bytes, count } = this.framesFor(todo);
-      if (count === 0) return;
+      if (count === 0) {
+        // Nothing to write, as decided on memory: true only if the file has not changed since.
+        const size = this.fileSize;
+        const head = this.head;
+        await this.look();
+        if (this.fileSize === size && sameBytes(this.head, head)) return;
+        continue;
+      }
       const version = localVersion(this.files, this.writesKey);
       const at = now();
       // The first entry of an empty box flushes the folder too: the box may have been made
@@ -602,7 +645,7 @@ export class Box<T> {
       const r = await this.files.appendIf(this.root, this.path, bytes, { size: this.fileSize, head: this.head }, options);
       if (r.outcome === 'appended') {
         this.unflushed = false;
-        for (const c of todo) this.setEntry(c.key, c.value);
+        for (const c of todo) if (!c.failure) this.setEntry(c.key, c.value);
         this.entriesInFile += count;
         this.readEnd = this.fileSize = r.size;
         this.noteOwnWrite(version, at);
@@ -623,22 +666,40 @@ export class Box<T> {
     }
   }
 
-  /** The entries for a group; a delete of a key that is not there (by then) writes nothing. */
+  /**
+   * The entries for a group, on the content as last read: updates run on it, and neither a delete
+   * of a key that is not there nor an update that leaves its value as it is writes anything.
+   */
   private framesFor(changes: Change[]): { bytes: Uint8Array; count: number } {
-    const present = new Map<BoxKey, boolean>();
+    const pending = new Map<BoxKey, Uint8Array | null>();
     const frames: Uint8Array[] = [];
     for (const c of changes) {
-      if (c.value === null && !(present.get(c.key) ?? this.has(c.key))) continue;
-      present.set(c.key, c.value !== null);
+      const current = pending.has(c.key) ? pending.get(c.key)! : this.valueOf(c.key);
+      if (c.compute) {
+        c.failure = undefined;
+        try {
+          c.value = c.compute(current ?? undefined);
+        } catch (error) {
+          c.failure = { error };
+          continue;
+        }
+      }
+      if (c.value === null ? current === null : current !== null && c.compute !== undefined && sameBytes(current, c.value)) continue;
+      pending.set(c.key, c.value);
       frames.push(c.value === null ? frame(OP_DELETE, c.key) : frame(OP_PUT, c.key, c.value));
     }
     return { bytes: frames.length === 1 ? frames[0] : concat(frames), count: frames.length };
   }
 
+  private valueOf(key: BoxKey): Uint8Array | null {
+    return (typeof key === 'number' ? this.ints.get(key) : this.texts.get(key)) ?? null;
+  }
+
+  /** An update is done again on what the file holds now unless its result is there. */
   private reflects(c: Change): boolean {
-    if (c.value === null) return !this.has(c.key);
-    const bytes = typeof c.key === 'number' ? this.ints.get(c.key) : this.texts.get(c.key);
-    return bytes !== undefined && sameBytes(bytes, c.value);
+    if (c.failure) return true;
+    const bytes = this.valueOf(c.key);
+    return c.value === null ? bytes === null : bytes !== null && sameBytes(bytes, c.value);
   }
 
   private async compactNow(): Promise<void> {

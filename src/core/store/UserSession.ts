@@ -52,15 +52,12 @@ export class UserSession {
       const headers = await this.authHeaders();
       const reply = await client.get('/getUserInfo', parseUserInfo, { headers });
       if (!reply.isSuccess) throw new Error(reply.message);
-      let user = reply.data!;
+      const user = reply.data!;
+      await this.openBox();
       // A reply without a token must not log the user out: keep the stored one.
-      if (user.auth === '') {
-        const stored = await this.currentUser();
-        if (stored && stored.auth !== '') {
-          user = new UserModel({ ...user, auth: stored.auth });
-        }
-      }
-      await this.saveUser(user);
+      await this.box!.update(user.userId, (stored) =>
+        user.auth === '' && stored && stored.auth !== '' ? new UserModel({ ...user, auth: stored.auth }) : user,
+      );
     } catch (e) {
       console.debug('user info refresh failed:', e instanceof Error ? e.message : String(e));
     }

@@ -8,6 +8,7 @@ import type { Files } from '../../platform/Files';
 import { clearDownloadedImages, deleteChapterDownloadDir, deleteComicDownloadDir } from './downloadFolders';
 import type { DownloadManager } from './DownloadManager';
 import { DownloadTask } from './DownloadTask';
+import { removeChapters } from './downloadRecords';
 
 export type RecordRow =
   | { key: BoxKey; record: DownloadedComicRecord; error?: undefined }
@@ -50,7 +51,7 @@ export class DownloadLibrary {
 
   async deleteComic(key: BoxKey): Promise<void> {
     await this.endTaskOf(key);
-    await this.manager.recordLock.runExclusive(() => step('删除记录失败', async () => (await this.manager.recordsBox()).delete(key)));
+    await step('删除记录失败', async () => (await this.manager.recordsBox()).delete(key));
     if (typeof key === 'number') await deleteComicDownloadDir(this.files, key);
   }
 
@@ -65,7 +66,7 @@ export class DownloadLibrary {
     // An unreadable holding names no comic.
     const held = top?.state === 'running' ? DownloadTask.tryFromText(top.task) : undefined;
     if (held) await this.manager.endTaskOf(held.mangaId);
-    await this.manager.recordLock.runExclusive(() => step('清空记录失败', async () => (await this.manager.recordsBox()).clear()));
+    await step('清空记录失败', async () => (await this.manager.recordsBox()).clear());
     await clearDownloadedImages(this.files, this.log);
   }
 
@@ -74,22 +75,8 @@ export class DownloadLibrary {
    * the page got its copy), then their folders. The page's record is updated in place.
    */
   async deleteChapters(record: DownloadedComicRecord, chapterIds: readonly number[]): Promise<void> {
-    const gone = new Set(chapterIds);
-    const folders: string[] = [];
-    await this.manager.recordLock.runExclusive(() =>
-      step('保存记录失败', async () => {
-        const box = await this.manager.recordsBox();
-        await box.refresh();
-        const stored = (await box.get(record.mangaId)) ?? record;
-        for (const id of chapterIds) {
-          const entry = stored.chapters.find((c) => c.chapterId === id) ?? record.chapters.find((c) => c.chapterId === id);
-          if (entry) folders.push(entry.actualImagePath);
-        }
-        stored.chapters = stored.chapters.filter((c) => !gone.has(c.chapterId));
-        await box.put(record.mangaId, stored);
-        record.chapters = stored.chapters.slice();
-      }),
-    );
+    const { chapters, folders } = await step('保存记录失败', async () => removeChapters(await this.manager.recordsBox(), record, chapterIds));
+    record.chapters = chapters;
     for (const path of folders) await deleteChapterDownloadDir(this.files, record.mangaId, path, this.log);
   }
 }

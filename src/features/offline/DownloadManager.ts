@@ -19,6 +19,7 @@ import { registerDownloadWorker } from './registerDownloadWorker';
 import { ProgressChannel, type ProgressStream } from './ProgressChannel';
 import { LeaseLost, RunnerLease, type LeaseHandle, type LeaseRecord } from './RunnerLease';
 import { DOWNLOAD_RECORDS_BOX } from './downloadRecordsBox';
+import { ensureRecord, recordChapter } from './downloadRecords';
 
 export const DOWNLOAD_LOCK_KEY = 'download_lock';
 export const CURRENT_TASK_KEY = 'current_download_task';
@@ -101,8 +102,6 @@ export class DownloadManager {
   currentTask?: DownloadTask;
   progress?: ProgressChannel<DownloadProgress>;
   readonly lock = new Mutex();
-  /** Serialises this process's read-change-write of download records (runs and deletions). */
-  readonly recordLock = new Mutex();
   private host?: DownloadHost;
   private options: DownloadManagerOptions;
   private leaseStore?: RunnerLease;
@@ -466,27 +465,14 @@ export class DownloadManager {
 
   /** Written after each chapter, so a kill keeps every chapter finished before it. */
   private async recordChapter(task: DownloadTask, chapterId: number, pagePath: string, actualImagePath: string, guard: () => void): Promise<void> {
-    await this.recordLock.runExclusive(async () => {
-      guard();
-      const box = await this.recordsBox();
-      // The other process may have written this comic's record: change what the file holds now.
-      await box.refresh();
-      const record = (await box.get(task.mangaId)) ?? this.newRecord(task);
-      const entry = new DownloadedChapterRecord(chapterId, pagePath, actualImagePath, new Date());
-      const at = record.chapters.findIndex((c) => c.chapterId === chapterId);
-      if (at >= 0) record.chapters[at] = entry;
-      else record.chapters.push(entry);
-      await box.put(task.mangaId, record);
-    });
+    guard();
+    const entry = new DownloadedChapterRecord(chapterId, pagePath, actualImagePath, new Date());
+    await recordChapter(await this.recordsBox(), task.mangaId, () => this.newRecord(task), entry);
   }
 
   /** A run that reached its end leaves a record, also with no chapter in it. */
   private async ensureRecord(task: DownloadTask): Promise<void> {
-    await this.recordLock.runExclusive(async () => {
-      const box = await this.recordsBox();
-      await box.refresh();
-      if (!(await box.containsKey(task.mangaId))) await box.put(task.mangaId, this.newRecord(task));
-    });
+    await ensureRecord(await this.recordsBox(), task.mangaId, () => this.newRecord(task));
   }
 
   async resumeTask(text: string): Promise<void> {
