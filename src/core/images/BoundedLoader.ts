@@ -1,6 +1,9 @@
 import { Semaphore } from 'async-mutex';
 import { Pending } from './Pending';
 
+/** Each loader's bound of five transfers; async-mutex's semaphore serves its waiters first in, first out. */
+export type LoadSemaphore = Semaphore;
+
 export interface LoadTask<R> {
   pending: Pending<R>;
   url: string;
@@ -16,8 +19,7 @@ export interface LoadTask<R> {
  * from several pump runs: every load starts one and every finished task schedules one.
  */
 export abstract class BoundedLoader<T extends LoadTask<R>, R> {
-  // Waiters are served first in, first out.
-  readonly semaphore = new Semaphore(5);
+  readonly semaphore: LoadSemaphore = new Semaphore(5);
   readonly queue: T[] = [];
   readonly inFlight = new Map<string, T>();
 
