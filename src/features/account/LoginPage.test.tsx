@@ -1,5 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Files } from '../../platform/Files';
+import { NodeFiles } from '../../platform/node/NodeFiles';
 import { accountTestbed, demoUser, held, type PostAnswer, type PostScript } from './__fixtures__/accountTestbed';
 
 afterEach(cleanup);
@@ -7,8 +12,8 @@ afterEach(cleanup);
 const type = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 
-async function openLogin(post?: PostScript) {
-  const bed = await accountTestbed({ post });
+async function openLogin(post?: PostScript, files?: Files) {
+  const bed = await accountTestbed({ post, files });
   act(() => void bed.navigator.push('/login'));
   await screen.findByText('用户登录');
   return bed;
@@ -38,6 +43,22 @@ describe('login page', () => {
     expect(await bed.userSession.currentUser()).toMatchObject({ userId: demoUser.userId, auth: 'tok-7' });
     expect(bed.syncAll).toHaveBeenCalledTimes(1);
     expect(bed.snackTexts()).toBe('登录成功');
+  });
+
+  it('logs in on real files with a folder standing at the user box\'s lock', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'login-files-'));
+    try {
+      mkdirSync(join(base, 'docs', 'userbox.box.lock', 'inside'), { recursive: true });
+      const bed = await openLogin(undefined, new NodeFiles({ documents: join(base, 'docs'), temp: join(base, 'tmp') }));
+      type('用户名', 'reader');
+      type('密码', 'secret12');
+      fireEvent.click(screen.getByRole('button', { name: '登录' }));
+      await waitFor(() => expect(bed.routeNames()).toEqual(['/']));
+      expect(bed.snackTexts()).toBe('登录成功');
+      expect((await bed.userSession.currentUser())?.userId).toBe(demoUser.userId);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 
   it('a second Enter while the login runs sends nothing more; the button shows a spinner meanwhile', async () => {

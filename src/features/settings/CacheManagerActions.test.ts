@@ -134,6 +134,15 @@ describe('clearing caches against real folders', () => {
     expect(readdirSync(docs('downloadedImages', '1001', 'ch1')).sort()).toEqual(['f0.cache', 'f1.cache']);
   });
 
+  it('clears all with a folder standing at the reply cache box\'s lock', async () => {
+    const { apiCache, actions: a } = actions();
+    await apiCache.write('/comics', { status: 'S', message: '', data: 1 }, 5);
+    mkdirSync(docs('api_cache.box.lock'), { recursive: true });
+    await a.clearAll();
+    expect(events.filter((e) => e.startsWith('snack'))).toEqual(['snack 已清除所有缓存']);
+    expect(await apiCache.entryCount()).toBe(0);
+  });
+
   it('reports a folder that cannot be deleted as a failure, and still counts what is left', async () => {
     // Deletes half the files, then fails as a locked file would.
     const stubborn: Files = Object.create(files, {

@@ -223,4 +223,18 @@ describe('NodeFiles locks', () => {
     expect(await files.appendIf('documents', 'f', enc('-2'), { size: 6, head: enc('HEAD') }, { staleMs: 1_000 })).toEqual({ outcome: 'appended', size: 8 });
     expect(readdirSync(join(base, 'docs'))).toEqual(['f']);
   });
+
+  it.each([
+    ['a folder', (lock: string) => mkdirSync(join(lock, 'inside'), { recursive: true })],
+    ['a link to nothing', (lock: string) => symlinkSync(join(lock, '..', 'nowhere'), lock)],
+  ])('sets %s at the lock path aside, keeps it, and changes the file', async (_what, make) => {
+    await files.write('documents', 'f', enc('HEAD'));
+    make(join(base, 'docs', 'f.lock'));
+    expect(await files.appendIf('documents', 'f', enc('-1'), { size: 4, head: enc('HEAD') })).toEqual({ outcome: 'appended', size: 6 });
+    expect(await files.replaceIf('documents', 'f', enc('new'), 'any')).toBe(true);
+    const names = readdirSync(join(base, 'docs')).sort();
+    expect(names).toHaveLength(2);
+    expect(names[0]).toBe('f');
+    expect(names[1]).toMatch(/^f\.lock\.damaged-/);
+  });
 });

@@ -2,7 +2,7 @@
 // so a holder only ever removes its own lock and can tell when a stalled turn of its own was
 // ended by another process breaking the lock. Every step is one quick system call, done
 // synchronously so no other work of this process runs between the check and the act.
-import { closeSync, fstatSync, linkSync, openSync, readFileSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, linkSync, lstatSync, openSync, readFileSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { Mutex } from 'async-mutex';
 
@@ -19,16 +19,28 @@ interface LockContent {
   modifiedMs: number;
 }
 
+/** Failures that say the entry at the lock's path cannot be read as a lock file. */
+const UNREADABLE = new Set(['EISDIR', 'EACCES', 'EPERM', 'ELOOP']);
+
+/** Something at the lock's path that is no readable plain file: no holder can ever remove it. */
+class UnusableLock extends Error {}
+
 function readLock(path: string): LockContent | null {
   let fd: number;
   try {
     fd = openSync(path, 'r');
   } catch (e) {
-    if (code(e) === 'ENOENT') return null;
+    if (code(e) === 'ENOENT') {
+      // A link to nothing stands in the way of every create all the same.
+      if (entryAt(path)) throw new UnusableLock();
+      return null;
+    }
+    if (UNREADABLE.has(code(e) ?? '')) throw new UnusableLock();
     throw e;
   }
   try {
     const st = fstatSync(fd);
+    if (!st.isFile()) throw new UnusableLock();
     const buf = Buffer.alloc(Math.min(st.size, 256));
     const n = readSync(fd, buf, 0, buf.length, 0);
     return { owner: buf.subarray(0, n).toString('utf8'), modifiedMs: st.mtimeMs };
@@ -37,11 +49,50 @@ function readLock(path: string): LockContent | null {
   }
 }
 
+function entryAt(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (e) {
+    if (code(e) === 'ENOENT') return false;
+    throw e;
+  }
+}
+
+/**
+ * Moves what stands at the lock's path aside, like a damaged box file, and keeps it there; a
+ * sound lock taken between our look and the move goes back, as in `removeIf`.
+ */
+const damagedName = (path: string, me: string) => `${path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}-${me}`;
+
+function setAside(path: string, me: string): void {
+  const aside = damagedName(path, me);
+  try {
+    renameSync(path, aside);
+  } catch (e) {
+    if (code(e) === 'ENOENT') return;
+    throw e;
+  }
+  let sound = false;
+  try {
+    sound = readLock(aside) !== null;
+  } catch (e) {
+    if (!(e instanceof UnusableLock)) throw e;
+  }
+  if (!sound) return;
+  try {
+    linkSync(aside, path);
+  } catch (e) {
+    if (code(e) !== 'EEXIST') throw e;
+  }
+  unlinkSync(aside);
+}
+
 function ownerOf(path: string): string | null {
   try {
     return readFileSync(path, 'utf8');
   } catch (e) {
-    if (code(e) === 'ENOENT') return null;
+    if (code(e) === 'ENOENT' || UNREADABLE.has(code(e) ?? '')) return null;
     throw e;
   }
 }
@@ -75,7 +126,14 @@ function removeIf(path: string, me: string, expected: (got: LockContent) => bool
     if (code(e) === 'ENOENT') return;
     throw e;
   }
-  const got = readLock(aside);
+  let got: LockContent | null;
+  try {
+    got = readLock(aside);
+  } catch (e) {
+    if (!(e instanceof UnusableLock)) throw e;
+    renameSync(aside, damagedName(path, me));
+    return;
+  }
   if (got && !expected(got)) {
     try {
       linkSync(aside, path);
@@ -94,7 +152,14 @@ async function acquire(path: string, owner: string, staleMs: number): Promise<vo
   let delay = 1;
   for (;;) {
     if (tryCreate(path, owner)) return;
-    const held = readLock(path);
+    let held: LockContent | null;
+    try {
+      held = readLock(path);
+    } catch (e) {
+      if (!(e instanceof UnusableLock)) throw e;
+      setAside(path, owner);
+      continue;
+    }
     if (!held) continue;
     if (Date.now() - held.modifiedMs > staleMs) {
       removeIf(path, owner, (got) => got.owner === held.owner && Date.now() - got.modifiedMs > staleMs);

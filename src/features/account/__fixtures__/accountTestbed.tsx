@@ -12,6 +12,7 @@ import { ApiException } from '../../../core/net/ApiException';
 import { ApiResponse } from '../../../core/net/ApiResponse';
 import type { LibraryApi } from '../../../core/store/LibraryApi';
 import { LocalFavourites } from '../../../core/store/LocalFavourites';
+import type { Files } from '../../../platform/Files';
 import { memoryStore } from '../../../core/store/__fixtures__/testing';
 import { UserSession } from '../../../core/store/UserSession';
 import { WatchHistoryStore } from '../../../core/store/WatchHistoryStore';
@@ -45,9 +46,10 @@ export function held<T>(): { promise: Promise<T>; release: (v: T) => void } {
   return { promise, release };
 }
 
-export async function accountTestbed(options: { route?: string; user?: UserModel; post?: PostScript; withClient?: boolean } = {}) {
+/** `files`: where the boxes live (in memory unless given). */
+export async function accountTestbed(options: { route?: string; user?: UserModel; post?: PostScript; withClient?: boolean; files?: Files } = {}) {
   const platform = createMemoryPlatform();
-  const store = memoryStore();
+  const store = memoryStore(options.files);
   const userSession = new UserSession(store);
   await userSession.openBox();
   if (options.user) await userSession.saveUser(options.user);
