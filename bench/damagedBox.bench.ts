@@ -1,6 +1,8 @@
-// Opening a box whose file is 64 MiB of random bytes (every byte damage) against the least any
-// open must do: read the file once and hash it once. The open keeps the damaged copy and starts
-// the box empty; it must cost about one pass over the file, not one per byte.
+// Opening a damaged 64 MiB box against the least any open must do: read the file once and hash
+// it once. Random bytes (every byte damage): the open keeps the damaged copy and starts the box
+// empty. Crafted damage (32 MiB of places shaped like entries that reach the file's end, each
+// with a wrong checksum, then 512 sound 64 KiB entries): the sound entries are all kept. Either
+// must cost about one pass over the file, not one per byte or per fake entry.
 import { mkdtemp, readFile, rm, writeFile, mkdir, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,39 +14,60 @@ import type { BenchFigure } from './run';
 
 const SIZE = 64 * 1024 * 1024;
 const ROUNDS = 3;
+const SOUND = 512;
+const FAKE_HEAD = 16;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** 32 MiB of fake entry heads between a box's header and its 512 sound entries. */
+async function crafted(files: NodeFiles, docs: string): Promise<Buffer> {
+  const box = await new BoxStore(files).openBox<Uint8Array>('sound');
+  for (let i = 0; i < SOUND; i++) await box.put(i, randomBytes(64 * 1024 - 20));
+  const sound = await readFile(join(docs, 'sound.box'));
+  await rm(join(docs, 'sound.box'));
+  const fakes = (SIZE / 2) / FAKE_HEAD;
+  const out = Buffer.concat([sound.subarray(0, 12), Buffer.alloc(fakes * FAKE_HEAD), sound.subarray(12)]);
+  for (let i = 0; i < fakes; i++) {
+    const at = 12 + i * FAKE_HEAD;
+    out.writeUInt32LE(out.length - at - 8, at);
+    out[at + 8] = 1;
+    out[at + 9] = 5;
+  }
+  return out;
+}
 
 export default async function damagedBox(): Promise<BenchFigure[]> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-damaged-box-'));
   try {
     const docs = join(dir, 'docs');
     await mkdir(docs, { recursive: true });
-    const bytes = randomBytes(SIZE);
-    const opens: number[] = [];
-    const plain: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const file = join(docs, `noise${round}.box`);
-      await writeFile(file, bytes);
-      let t = performance.now();
-      sha256(await readFile(file));
-      plain.push(performance.now() - t);
+    const files = new NodeFiles({ documents: docs, temp: join(dir, 'tmp') });
+    const cases = [
+      { name: 'open a 64 MiB box of random bytes', bytes: randomBytes(SIZE), entries: 0 },
+      { name: 'open a 64 MiB box of 32 MiB fake entry heads and 512 sound entries', bytes: await crafted(files, docs), entries: SOUND },
+    ];
+    const figures: BenchFigure[] = [];
+    for (const { name, bytes, entries } of cases) {
+      const opens: number[] = [];
+      const plain: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const file = join(docs, `damaged${round}.box`);
+        await writeFile(file, bytes);
+        let t = performance.now();
+        sha256(await readFile(file));
+        plain.push(performance.now() - t);
 
-      const store = new BoxStore(new NodeFiles({ documents: docs, temp: join(dir, 'tmp') }));
-      t = performance.now();
-      const box = await store.openBox(`noise${round}`);
-      opens.push(performance.now() - t);
-      if (!box.isEmpty) throw new Error('random bytes read as entries');
-      if (!(await readdir(docs)).some((f) => f.startsWith(`noise${round}.box.damaged-`))) throw new Error('the damaged file was not kept');
+        const store = new BoxStore(files);
+        t = performance.now();
+        const box = await store.openBox(`damaged${round}`);
+        opens.push(performance.now() - t);
+        if (box.length !== entries) throw new Error(`${name}: opened with ${box.length} entries, not ${entries}`);
+        if (!(await readdir(docs)).some((f) => f.startsWith(`damaged${round}.box.damaged-`))) throw new Error('the damaged file was not kept');
+        await rm(file);
+      }
+      figures.push({ name, unit: 'ms', value: median(opens), baseline: median(plain), baselineName: 'read the file and SHA-256 it once', higherIsBetter: false });
     }
-    return [{
-      name: 'open a 64 MiB box of random bytes',
-      unit: 'ms',
-      value: median(opens),
-      baseline: median(plain),
-      baselineName: 'read the file and SHA-256 it once',
-      higherIsBetter: false,
-    }];
+    return figures;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

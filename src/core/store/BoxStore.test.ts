@@ -372,10 +372,11 @@ describe('box store', () => {
       }
     }, 60_000);
 
-    it('reads past damage of any size hashing about the file once more', async () => {
+    it('keeps the sound entries on both sides of damage of any size, hashing under three times the file', async () => {
       const { bytes } = await writeOps('wide', [[1, 'before'], ['k', 'x'.repeat(100)]]);
-      const before = new Map<number | string, unknown>([[1, 'before'], ['k', 'x'.repeat(100)]]);
-      const last = (await writeOps('tail', [[2, 'after']])).bytes.subarray(12);
+      const after: Op[] = [[2, 'after'], ['k2', 'y'.repeat(300)], [3, 'last']];
+      const last = (await writeOps('tail', after)).bytes.subarray(12);
+      const kept = new Map<number | string, unknown>([[1, 'before'], ['k', 'x'.repeat(100)], ...after]);
       // Thousands of places shaped like an entry that reaches the file's end, each with a wrong checksum.
       const fakes = 4000;
       const crafted = Buffer.concat([bytes, Buffer.alloc(fakes * 16), last]);
@@ -385,13 +386,12 @@ describe('box store', () => {
         crafted[at + 8] = 1;
         crafted[at + 9] = 5;
       }
-      // Random bytes: the entries on both sides survive.
       const noise = Buffer.concat([bytes, randomBytes(4 * 1024 * 1024), last]);
-      for (const [damaged, kept] of [[crafted, before], [noise, new Map([...before, [2, 'after']])]] as const) {
+      for (const damaged of [crafted, noise]) {
         await writeFile(boxFile('wide'), damaged);
         hashed.bytes = 0;
         expect(await entriesOf('wide')).toEqual(kept);
-        expect(hashed.bytes).toBeLessThan(4 * damaged.length);
+        expect(hashed.bytes).toBeLessThan(3 * damaged.length);
       }
     });
 

@@ -9,9 +9,12 @@
  *   payload  op byte (1 put, 2 delete) | key as a typed value (integer or text) | value (put only)
  * The last entry for a key wins. A reader that meets bytes which are no sound entry (a write torn
  * by power loss, a damaged byte, a damaged header) goes on at the next place where an entry's
- * length, checksum and key hold, so damage costs only the entries it touches. That search hashes
- * only places shaped like an entry, and a read hashes at most twice the bytes it reads, so opening
- * costs about one pass over the file whatever the damage. A file holding such bytes is rewritten
+ * length, checksum and key hold, so damage costs only the entries it touches. The run of entries
+ * that ends the file is first found from the end backwards, so sound entries are kept whatever
+ * stands before them (places there claiming to reach past the run are not even hashed). Only
+ * places shaped like an entry are hashed, and those that fail at most twice the bytes read, so
+ * opening costs about one pass over the file whatever the damage. Memory keeps each live entry's
+ * bytes as written, so a rewrite copies them without hashing them again. A file holding such bytes is rewritten
  * clean, and the damaged file is first kept beside the box as "<file>.damaged-<time>": no rewrite
  * throws away bytes that could not be read. Something in the file's place that cannot be read
  * at all (a folder) is moved aside the same way, and the box starts empty.
@@ -110,12 +113,23 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** The value inside a put entry's bytes. */
+function valueIn(entry: Uint8Array): Uint8Array {
+  if (entry[9] === KEY_INT) return entry.subarray(18);
+  const n = (entry[10] | (entry[11] << 8) | (entry[12] << 16) | (entry[13] << 24)) >>> 0;
+  return entry.subarray(14 + n);
+}
+
 interface Entry {
+  start: number;
   end: number;
   key: BoxKey;
   /** null: a delete. */
   value: Uint8Array | null;
 }
+
+/** The whole entry's bytes of a put, as memory keeps them; null for a delete. */
+const putBytes = (data: Uint8Array, e: Entry) => (e.value === null ? null : data.subarray(e.start, e.end));
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -143,16 +157,25 @@ function entryShape(data: Uint8Array, pos: number, len: number): boolean {
 }
 
 /**
- * The entry starting at `pos` when it is whole and sound. A candidate whose payload is larger than
- * what is left of `budget` is not hashed, so no damage can make a read cost more than the budget.
- * The key is read in place and the value is a view into `data`.
+ * The entry starting at `pos` when it is whole, ends by `limit` and is sound. Only a candidate
+ * that turns out unsound costs `budget`; one larger than what is left of it is not hashed, so no
+ * damage can make a read hash more than the file's sound entries plus the budget. The key is read
+ * in place and the value is a view into `data`.
  */
-function readEntry(data: Uint8Array, pos: number, budget: { left: number }): Entry | null {
-  if (pos + 9 > data.length) return null;
+function readEntry(data: Uint8Array, pos: number, budget: { left: number }, limit = data.length): Entry | null {
+  if (pos + 9 > limit) return null;
+  // The op byte first: most damaged places fail there, before anything else is read.
+  const op = data[pos + 8];
+  if (op !== OP_PUT && op !== OP_DELETE) return null;
   const len = (data[pos] | (data[pos + 1] << 8) | (data[pos + 2] << 16) | (data[pos + 3] << 24)) >>> 0;
-  if (len < 1 || len > data.length - pos - 8) return null;
+  if (len < 1 || len > limit - pos - 8) return null;
   if (!entryShape(data, pos, len) || len > budget.left) return null;
-  budget.left -= len;
+  const entry = soundEntry(data, pos, len);
+  if (!entry) budget.left -= len;
+  return entry;
+}
+
+function soundEntry(data: Uint8Array, pos: number, len: number): Entry | null {
   const op = data[pos + 8];
   const start = pos + 8;
   const end = start + len;
@@ -178,16 +201,53 @@ function readEntry(data: Uint8Array, pos: number, budget: { left: number }): Ent
     valueStart = start + 6 + n;
   }
   if (op === OP_DELETE && valueStart !== end) return null;
-  return { end, key, value: op === OP_PUT ? data.subarray(valueStart, end) : null };
+  return { start: pos, end, key, value: op === OP_PUT ? data.subarray(valueStart, end) : null };
 }
 
-/** The first sound entry starting at or after `from`. */
-function findEntry(data: Uint8Array, from: number, budget: { left: number }): Entry | null {
-  for (let q = from; q + 9 <= data.length; q++) {
-    const entry = readEntry(data, q, budget);
+/** The first sound entry starting at or after `from` and ending by `limit`. */
+function findEntry(data: Uint8Array, from: number, budget: { left: number }, limit: number): Entry | null {
+  // Only places whose op byte is one are tried; the native search finds them.
+  let put = data.indexOf(OP_PUT, from + 8);
+  let del = data.indexOf(OP_DELETE, from + 8);
+  for (;;) {
+    const op = put < 0 ? del : del < 0 ? put : Math.min(put, del);
+    if (op < 0 || op + 1 > limit) return null;
+    const entry = readEntry(data, op - 8, budget, limit);
     if (entry) return entry;
+    if (op === put) put = data.indexOf(OP_PUT, op + 1);
+    else del = data.indexOf(OP_DELETE, op + 1);
   }
-  return null;
+}
+
+/**
+ * The run of sound entries that ends where the data ends, found from the end backwards: each
+ * step takes the latest place after `from` shaped like an entry that ends where the run begins.
+ * Damage before the run cannot hide it, however many places there claim to reach past it. In
+ * file order.
+ */
+function lastRun(data: Uint8Array, from: number, budget: { left: number }): Entry[] {
+  const run: Entry[] = [];
+  let m = data.length;
+  const top = data.length - 1;
+  let put = data.lastIndexOf(OP_PUT, top);
+  let del = data.lastIndexOf(OP_DELETE, top);
+  for (;;) {
+    const op = Math.max(put, del);
+    const q = op - 8;
+    if (q < from) break;
+    const len = (data[q] | (data[q + 1] << 8) | (data[q + 2] << 16) | (data[q + 3] << 24)) >>> 0;
+    if (q + 8 + len === m) {
+      const entry = readEntry(data, q, budget, m);
+      if (entry) {
+        run.push(entry);
+        m = q;
+      }
+    }
+    // lastIndexOf takes a negative start as counted from the end.
+    if (op === put) put = op > 0 ? data.lastIndexOf(OP_PUT, op - 1) : -1;
+    else del = op > 0 ? data.lastIndexOf(OP_DELETE, op - 1) : -1;
+  }
+  return run.reverse();
 }
 
 /** Counts writes per file made through one files object, so boxes of this process see them at once. */
@@ -222,6 +282,8 @@ interface Change {
   value: Uint8Array | null;
   /** An update: the value from the one the key holds (undefined: absent); run on the file's content at the write. */
   compute?: (current: Uint8Array | undefined) => Uint8Array | null;
+  /** The entry written for it in the last round; null when it wrote none or a delete. */
+  entry?: Uint8Array | null;
   /** The last run of `compute` failed with this. */
   failure?: { error: unknown };
   resolve: () => void;
@@ -229,6 +291,7 @@ interface Change {
 }
 
 export class Box<T> {
+  /** Each live key's whole put entry, as in the file: a rewrite copies them without hashing again. */
   private readonly ints = new Map<number, Uint8Array>();
   private readonly texts = new Map<string, Uint8Array>();
   private sortedInts: number[] | null = null;
@@ -326,8 +389,8 @@ export class Box<T> {
   async get(key: BoxKey): Promise<T | undefined> {
     checkKey(key);
     if (!this.readyNow()) await this.fresh();
-    const bytes = typeof key === 'number' ? this.ints.get(key) : this.texts.get(key);
-    return bytes === undefined ? undefined : this.decode(bytes);
+    const bytes = this.valueOf(key);
+    return bytes === null ? undefined : this.decode(bytes);
   }
 
   async containsKey(key: BoxKey): Promise<boolean> {
@@ -344,12 +407,12 @@ export class Box<T> {
   /** Values in ascending key order. */
   async values(): Promise<T[]> {
     if (!this.readyNow()) await this.fresh();
-    return this.orderedKeys().map((k) => this.decode(this.bytesOf(k)));
+    return this.orderedKeys().map((k) => this.decode(valueIn(this.bytesOf(k))));
   }
 
   async entries(): Promise<Array<[BoxKey, T]>> {
     if (!this.readyNow()) await this.fresh();
-    return this.orderedKeys().map((k) => [k, this.decode(this.bytesOf(k))]);
+    return this.orderedKeys().map((k) => [k, this.decode(valueIn(this.bytesOf(k)))]);
   }
 
   async put(key: BoxKey, value: T): Promise<void> {
@@ -505,19 +568,34 @@ export class Box<T> {
       at = HEADER;
     }
     let end = at;
-    // The sound entries hash the bytes once; the search past damage at most as many again.
+    // Sound entries hash the bytes once; unsound candidates at most twice as many again.
     const budget = { left: 2 * data.length };
-    while (at < data.length) {
-      let entry = readEntry(data, at, budget);
+    // Past the first damage: the run that ends the data, and where it begins.
+    let last: Entry[] | null = null;
+    let limit = data.length;
+    while (at < limit) {
+      let entry = readEntry(data, at, budget, limit);
       if (!entry) {
-        entry = findEntry(data, at + 1, budget);
+        if (!last) {
+          last = lastRun(data, at + 1, budget);
+          if (last.length > 0) limit = last[0].start;
+        }
+        entry = findEntry(data, at + 1, budget, limit);
         // Nothing sound follows: an entry still being written, or a torn one.
         if (!entry) break;
         this.damaged = true;
       }
-      this.setEntry(entry.key, entry.value);
+      this.setEntry(entry.key, putBytes(data, entry));
       this.entriesInFile++;
       at = end = entry.end;
+    }
+    if (last && last.length > 0) {
+      this.damaged = true;
+      for (const entry of last) {
+        this.setEntry(entry.key, putBytes(data, entry));
+        this.entriesInFile++;
+      }
+      end = data.length;
     }
     this.readEnd = tail.offset + end;
     this.fileSize = tail.size;
@@ -645,7 +723,7 @@ export class Box<T> {
       const r = await this.files.appendIf(this.root, this.path, bytes, { size: this.fileSize, head: this.head }, options);
       if (r.outcome === 'appended') {
         this.unflushed = false;
-        for (const c of todo) if (!c.failure) this.setEntry(c.key, c.value);
+        for (const c of todo) if (!c.failure && c.entry !== undefined) this.setEntry(c.key, c.entry);
         this.entriesInFile += count;
         this.readEnd = this.fileSize = r.size;
         this.noteOwnWrite(version, at);
@@ -675,6 +753,7 @@ export class Box<T> {
     const frames: Uint8Array[] = [];
     for (const c of changes) {
       const current = pending.has(c.key) ? pending.get(c.key)! : this.valueOf(c.key);
+      c.entry = undefined;
       if (c.compute) {
         c.failure = undefined;
         try {
@@ -686,13 +765,17 @@ export class Box<T> {
       }
       if (c.value === null ? current === null : current !== null && c.compute !== undefined && sameBytes(current, c.value)) continue;
       pending.set(c.key, c.value);
-      frames.push(c.value === null ? frame(OP_DELETE, c.key) : frame(OP_PUT, c.key, c.value));
+      const f = c.value === null ? frame(OP_DELETE, c.key) : frame(OP_PUT, c.key, c.value);
+      c.entry = c.value === null ? null : f;
+      frames.push(f);
     }
     return { bytes: frames.length === 1 ? frames[0] : concat(frames), count: frames.length };
   }
 
+  /** The key's value as memory holds it; null when absent. */
   private valueOf(key: BoxKey): Uint8Array | null {
-    return (typeof key === 'number' ? this.ints.get(key) : this.texts.get(key)) ?? null;
+    const entry = typeof key === 'number' ? this.ints.get(key) : this.texts.get(key);
+    return entry === undefined ? null : valueIn(entry);
   }
 
   /** An update is done again on what the file holds now unless its result is there. */
@@ -716,7 +799,7 @@ export class Box<T> {
   /** The live entries as a new file. */
   private liveFile(): { bytes: Uint8Array; entries: number } {
     const keys = this.orderedKeys();
-    return { bytes: concat([newHeader(), ...keys.map((k) => frame(OP_PUT, k, this.bytesOf(k)))]), entries: keys.length };
+    return { bytes: concat([newHeader(), ...keys.map((k) => this.bytesOf(k))]), entries: keys.length };
   }
 
   private adoptRewrite(bytes: Uint8Array, entries: number, version: number, at: number): void {
