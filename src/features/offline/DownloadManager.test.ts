@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DownloadedComicRecord } from '../../core/models/DownloadedComicRecord';
 import { CURRENT_TASK_KEY, DOWNLOAD_LOCK_KEY, DOWNLOAD_RECORDS_BOX, DownloadManager } from './DownloadManager';
-import { DownloadStatus } from './DownloadTask';
+import { DownloadStatus, type DownloadProgress } from './DownloadTask';
 import { initDownloadSystem, resumeInForeground } from './initDownloadSystem';
 import { RunnerLease } from './RunnerLease';
-import { comicWith, testHost } from './__fixtures__/testHost';
+import { comicWith, emptyChapter, testHost } from './__fixtures__/testHost';
+import { taskPercent } from './DownloadedComicsPage';
 
 /** The fakes answer within a few ticks: look again often. */
 const SOON = { timeout: 5_000, interval: 5 };
@@ -118,5 +119,54 @@ describe('DownloadManager', () => {
     const prefs = await host.ports.preferences.obtain();
     expect(prefs.getBool(DOWNLOAD_LOCK_KEY)).toBe(true);
     expect(prefs.getString(CURRENT_TASK_KEY)).toContain('"chapterIds":[1]');
+  });
+
+  describe('what a screen opening now follows of the task', () => {
+    const ids = [1, 2, 3, 4, 5];
+    const text = taskText(ids);
+    const stored = () => testHost({ [DOWNLOAD_LOCK_KEY]: true, [CURRENT_TASK_KEY]: text });
+
+    it.each([
+      ['the other process finished it, and this one has not looked yet', 'finished', undefined],
+      ['the other process stopped it', 'ended', undefined],
+      ['the other process runs it and has done two chapters', 'running', '40.0'],
+      ['nobody has held it yet', null, '0.0'],
+    ] as const)('%s', async (_name, state, shown) => {
+      const host = stored();
+      if (state) {
+        const holder = (await new RunnerLease(host.ports.files, 'worker').tryAcquire(text))!;
+        await holder.renew({ done: [1, 2], current: 3 });
+        if (state !== 'running') await holder.release(state);
+      }
+      const m = new DownloadManager(host, { log: () => undefined });
+      const following = await m.followTask(() => undefined);
+      expect(following && taskPercent(following.task, following.progress).toFixed(1)).toBe(shown);
+      following?.cancel();
+    });
+
+    it('counts what this process ran before the screen came, and hears the rest to the end', async () => {
+      let letThrough = () => undefined as void;
+      const gate = new Promise<void>((r) => (letThrough = r));
+      const host = testHost();
+      const api = { async getPageDetail(id: number) {
+        if (id === 3) await gate;
+        return emptyChapter(id);
+      } };
+      const m = new DownloadManager({ ...host, apiClient: api as never }, { registersWorker: false, log: () => undefined });
+      await m.init();
+      await m.startDownload(comicWith(ids), ids);
+      const early: DownloadProgress[] = [];
+      m.progressStream()!.listen((e) => early.push(e));
+      await vi.waitFor(() => expect(early.filter((e) => e.status === DownloadStatus.completed)).toHaveLength(2), SOON);
+      const later: DownloadProgress[] = [];
+      let closed = false;
+      const following = (await m.followTask((e) => later.push(e), () => (closed = true)))!;
+      const progress = following.progress;
+      expect(taskPercent(following.task, progress).toFixed(1)).toBe('40.0');
+      letThrough();
+      await vi.waitFor(() => expect(closed).toBe(true), SOON);
+      for (const e of later) progress.set(e.chapterId, e);
+      expect(taskPercent(following.task, progress).toFixed(1)).toBe('100.0');
+    });
   });
 });

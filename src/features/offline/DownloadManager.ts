@@ -77,6 +77,14 @@ type Halt = 'ended' | 'lost';
 type RunOutcome = 'finished' | Halt;
 type ChapterOutcome = 'completed' | 'failed' | 'halted';
 
+/** What a screen that opens now shows of the task, and its hold on the events that follow. */
+export interface TaskFollowing {
+  task: DownloadTask;
+  /** The latest state of each chapter so far, whichever process ran it. */
+  progress: Map<number, DownloadProgress>;
+  cancel(): void;
+}
+
 interface RunClients {
   api: ApiClient;
   images: ImageService;
@@ -111,6 +119,8 @@ export class DownloadManager {
   private runStartedAt = new Date();
   /** What the current channel has been told of another process's run. */
   private mirrored = new Map<number, DownloadStatus>();
+  /** The latest event of each chapter on the current channel, for a listener that comes late. */
+  private told = new Map<number, DownloadProgress>();
 
   constructor(host?: DownloadHost, options: DownloadManagerOptions = {}) {
     this.host = host;
@@ -236,6 +246,28 @@ export class DownloadManager {
     if (!fresh && this.progress && !this.progress.closed) return;
     this.progress = new ProgressChannel();
     this.mirrored = new Map();
+    this.told = new Map();
+  }
+
+  /**
+   * The task as a screen opening now should show it: none when it is over, else the task with
+   * every chapter's state so far, and the listener receiving the rest. This process may not
+   * have caught up with the other process yet (its stored copy still holds a task that one
+   * finished, or it has not looked at the holder's progress yet), so the lease has the last word.
+   */
+  async followTask(listener: (event: DownloadProgress) => void, onClose?: () => void): Promise<TaskFollowing | undefined> {
+    await this.init();
+    if (!this.currentTask) return undefined;
+    const top = await this.lease.top().catch(() => null);
+    const task = this.currentTask;
+    // A closed newest holding means the stored task is over: every start takes a newer one.
+    if (!task || (top && top.state !== 'running')) return undefined;
+    // Kept by a resume or run that starts later in this process, so the screen hears it.
+    this.openProgress();
+    if (top && !this.activeHandle && sameComic(top, task)) this.mirror(top, task);
+    const progress = new Map(this.told);
+    const cancel = this.progress!.listen(listener, onClose);
+    return { task, progress, cancel };
   }
 
   private async dropTask(): Promise<void> {
@@ -251,7 +283,7 @@ export class DownloadManager {
    * the background task writes nothing, since by now the app may have stored a new task.
    */
   private closedElsewhere(top: LeaseRecord, task: DownloadTask | undefined): Promise<void> {
-    if (task && DownloadTask.tryFromText(top.task)?.mangaId === task.mangaId) this.mirror(top, task);
+    if (task && sameComic(top, task)) this.mirror(top, task);
     return this.options.registersWorker === false ? this.dropTask() : this.finishTask();
   }
 
@@ -325,7 +357,7 @@ export class DownloadManager {
       if (id === undefined || !ids.has(id) || seen.get(id) === status) return;
       if (status === DownloadStatus.downloading && seen.has(id)) return;
       seen.set(id, status);
-      this.progress?.emit({ chapterId: id, status });
+      this.emit(id, status);
     };
     for (const id of top.done) mark(id, DownloadStatus.completed);
     for (const id of top.failed) mark(id, DownloadStatus.failed);
@@ -333,7 +365,10 @@ export class DownloadManager {
   }
 
   private emit(chapterId: number, status: DownloadStatus): void {
-    this.progress?.emit({ chapterId, status });
+    if (!this.progress) return;
+    const event = { chapterId, status };
+    this.told.set(chapterId, event);
+    this.progress.emit(event);
   }
 
   /** Runs the task under the lease, chapter by chapter, and says how the run ended. */
@@ -523,6 +558,10 @@ export class DownloadManager {
     this.stopRequested = false;
     return true;
   }
+}
+
+function sameComic(top: LeaseRecord, task: DownloadTask): boolean {
+  return DownloadTask.tryFromText(top.task)?.mangaId === task.mangaId;
 }
 
 function defaultFetchComic(host: DownloadHost, client: ApiClient, mangaId: number): Promise<ComicDetail> {

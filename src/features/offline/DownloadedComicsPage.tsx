@@ -43,6 +43,7 @@ export function DownloadedComicsPage() {
   const [coverEpoch, setCoverEpoch] = useState(0);
   const { selected, selectMode, setSelected, enter, leave, toggle, pick } = useSelectMode();
   const [task, setTask] = useState<DownloadTask | undefined>();
+  const [taskTaken, setTaskTaken] = useState(false);
   const [progress, setProgress] = useState<ReadonlyMap<number, DownloadProgress>>(new Map());
   const [rows, setRows] = useState<RecordRow[] | null>(null);
   const [redraws, setRedraws] = useState(0);
@@ -50,22 +51,28 @@ export function DownloadedComicsPage() {
   // Back from a comic's chapters page, which may have deleted chapters or the whole comic.
   useRouteVisibility(useRouteObserver(), { onReturn: redraw });
 
-  // The task is taken once, when the page opens; its events are followed until the page closes.
+  // The task is taken once, when the page opens, with the chapters done so far; its events are
+  // followed until the page closes.
   useEffect(() => {
     let unsubscribe: (() => void) | undefined;
     let live = true;
-    void manager.init().then(
-      () => {
-        if (!live) return;
-        setTask(manager.currentTask);
-        const stream = manager.currentTask ? manager.progressStream() : undefined;
-        // The end of the run redraws the list too: its last record write may follow the last event.
-        unsubscribe = stream?.listen(
-          (e) => setProgress((p) => new Map(p).set(e.chapterId, e)),
-          () => live && setRedraws((n) => n + 1),
-        );
+    void manager.followTask(
+      (e) => setProgress((p) => new Map(p).set(e.chapterId, e)),
+      // The end of the run redraws the list too: its last record write may follow the last event.
+      () => live && setRedraws((n) => n + 1),
+    ).then(
+      (following) => {
+        if (!live) return following?.cancel();
+        unsubscribe = following?.cancel;
+        setTask(following?.task);
+        // Events that came in before this are newer than the states taken at the opening.
+        if (following) setProgress((p) => new Map([...following.progress, ...p]));
+        setTaskTaken(true);
       },
-      (e: unknown) => console.warn(`download manager: ${errorText(e)}`),
+      (e: unknown) => {
+        console.warn(`download manager: ${errorText(e)}`);
+        if (live) setTaskTaken(true);
+      },
     );
     return () => {
       live = false;
@@ -164,7 +171,7 @@ export function DownloadedComicsPage() {
   const percent = taskPercent(task, progress);
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', position: 'relative' }}>
+    <Box data-task-taken={taskTaken || undefined} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', position: 'relative' }}>
       <PrimaryTitleBar
         title={selectMode ? `已选择 ${selected.length} 项` : '我的下载'}
         actions={
