@@ -29,6 +29,33 @@ function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)]));
 }
 
+/** The newest holding of the download lease, as the app folders hold it. */
+function newestLease(f: AppFolders): { state: string; done: number[] } | undefined {
+  const dir = join(f.documentsDir, 'download_runner');
+  const files = existsSync(dir) ? readdirSync(dir).filter((n) => /^lease-\d+\.json$/.test(n)).sort() : [];
+  if (files.length === 0) return undefined;
+  try {
+    return JSON.parse(readFileSync(join(dir, files[files.length - 1]), 'utf8')) as { state: string; done: number[] };
+  } catch {
+    return undefined;
+  }
+}
+
+function taskStored(f: AppFolders): boolean {
+  try {
+    return 'download_lock' in (JSON.parse(readFileSync(f.preferencesFile, 'utf8')) as { values: object }).values;
+  } catch {
+    return true;
+  }
+}
+
+/** Opens "我的下载" from the user centre and waits until the page has taken its task, if any. */
+async function openDownloads(p: Page): Promise<void> {
+  await p.getByRole('button', { name: '我的' }).click();
+  await p.getByText('下载缓存', { exact: true }).click();
+  await p.locator('[data-route]:not([aria-hidden="true"]) [data-task-taken]').last().waitFor();
+}
+
 const top = () => page.locator('[data-route]:not([aria-hidden="true"])').last();
 const pageRequestsOf = (mangaId: number) => suite.ref.requestLog.filter((e) => e.role === 'images' && e.path.startsWith(`/comic/${mangaId}/`)).length;
 
@@ -196,5 +223,66 @@ describe('downloads in the browser', () => {
     const asked = requestsFor();
     assert.equal(onDisk.length, new Set(asked).size);
     await again.close();
+  });
+
+  it('a download reloaded three times and finished by the background task shows no running header once it is over', async () => {
+    suite.ref.faults.reset();
+    const app = await suite.openApp();
+    const p = app.page;
+    const onTop = () => p.locator('[data-route]:not([aria-hidden="true"])').last();
+    await p.getByRole('button', { name: '首页' }).waitFor({ timeout: 30_000 });
+    await pushRoute(p, '/comicDetail', suite.ref.facts.demoComicId);
+    await onTop().getByText('缓存漫画').click();
+    await onTop().getByRole('button', { name: '全选' }).click();
+    await onTop().getByText('已选: 5').waitFor();
+    // Page answers slowed, so the run is still on through the reloads.
+    suite.ref.faults.setImage({ delayMs: 400, times: 40 });
+    await onTop().getByRole('button', { name: '下载 (5)' }).click();
+    await p.getByText('已开始下载 5 个章节').waitFor();
+    for (let i = 0; i < 3; i++) {
+      // The last start's resume waits on a slowed comic answer until well after the run is over,
+      // so that start still holds the task in its stored copy when the page opens.
+      if (i === 2) suite.ref.faults.setEndpoint('/ComicDetail', { delayMs: 45_000, times: 1 });
+      await p.reload();
+      await p.getByRole('button', { name: '首页' }).waitFor({ timeout: 30_000 });
+    }
+    await eventually(() => assert.ok(newestLease(app.folders)?.state === 'finished' && !taskStored(app.folders)), 40_000);
+    await openDownloads(p);
+    await onTop().getByText('已下载 5 话').waitFor();
+    await suite.shot(p, 'downloads-after-reloads');
+    assert.equal(await onTop().getByTestId('task-header').count(), 0);
+    await p.close();
+    suite.ref.faults.reset();
+  });
+
+  it('a downloads page opened mid-run counts the chapters finished before it opened', async () => {
+    suite.ref.faults.reset();
+    const app = await suite.openApp();
+    const p = app.page;
+    const onTop = () => p.locator('[data-route]:not([aria-hidden="true"])').last();
+    await p.getByRole('button', { name: '首页' }).waitFor({ timeout: 30_000 });
+    await pushRoute(p, '/comicDetail', suite.ref.facts.demoComicId);
+    await onTop().getByText('缓存漫画').click();
+    await onTop().getByRole('button', { name: '倒序' }).click();
+    await onTop().getByRole('button', { name: '正序' }).waitFor();
+    await onTop().getByRole('button', { name: '全选' }).click();
+    await onTop().getByText('已选: 5').waitFor();
+    // One page of the third chapter answers late: two chapters are done while it waits.
+    suite.ref.faults.setImage({ match: `/c${suite.ref.facts.chapterIdByMode.chapterKey}/`, delayMs: 20_000, times: 1 });
+    await onTop().getByRole('button', { name: '下载 (5)' }).click();
+    await p.getByText('已开始下载 5 个章节').waitFor();
+    await eventually(() => assert.equal(newestLease(app.folders)?.done.length, 2), 20_000);
+    await p.goBack();
+    await onTop().getByText('缓存漫画').waitFor();
+    await p.goBack();
+    await openDownloads(p);
+    const header = onTop().getByTestId('task-header');
+    assert.match(await header.innerText(), /40\.0% 完成/);
+    await suite.shot(p, 'downloads-mid-run');
+    // A task that ends while the page is open keeps its header, at its last share.
+    await header.getByText('100.0% 完成').waitFor({ timeout: 40_000 });
+    await onTop().getByText('已下载 5 话').waitFor();
+    await suite.shot(p, 'downloads-mid-run-done');
+    await p.close();
   });
 });
