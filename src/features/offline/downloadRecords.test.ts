@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { BoxStore } from '../../core/store/BoxStore';
 import { registerRecordAdapters } from '../../core/store/recordAdapters';
 import { NodeFiles } from '../../platform/node/NodeFiles';
 import { DOWNLOAD_RECORDS_BOX } from './downloadRecordsBox';
-import { RACE_COMIC, chapterEntry, race } from './__fixtures__/recordRace';
+import { RACE_COMIC, chapterEntry, chapterFolder, race } from './__fixtures__/recordRace';
 
 let dir: string;
 beforeEach(async () => {
@@ -44,13 +45,20 @@ describe('download records shared by the background run and the pages', () => {
   it('a run recording chapters while the page deletes others of the same comic: every new chapter stays, no deleted one comes back', async () => {
     const count = 40;
     const seeded = Array.from({ length: count }, (_, i) => chapterEntry(1001 + i));
-    await (await recordsBox()).put(RACE_COMIC, new DownloadedComicRecord(RACE_COMIC, '漫画', '', new Date(), seeded));
+    const folderOf = (id: number) => join(folders()[0], chapterFolder(id));
     for (const childRole of ['run', 'page'] as const) {
+      await (await recordsBox()).put(RACE_COMIC, new DownloadedComicRecord(RACE_COMIC, '漫画', '', new Date(), seeded));
+      for (const c of seeded) {
+        await mkdir(folderOf(c.chapterId), { recursive: true });
+        await writeFile(join(folderOf(c.chapterId), '0001.jpg'), 'x');
+      }
       await raceWithChild(childRole, count);
       const ids = (await (await recordsBox()).get(RACE_COMIC))!.chapters.map((c) => c.chapterId).sort((a, b) => a - b);
-      expect(ids, `child ${childRole}`).toEqual(Array.from({ length: count }, (_, i) => i + 1));
-      // Again with the page's chapters back in place.
-      await (await recordsBox()).put(RACE_COMIC, new DownloadedComicRecord(RACE_COMIC, '漫画', '', new Date(), seeded));
+      const recorded = Array.from({ length: count }, (_, i) => i + 1);
+      expect(ids, `child ${childRole}`).toEqual(recorded);
+      expect(recorded.filter((id) => !existsSync(folderOf(id))), 'recorded chapters without files').toEqual([]);
+      expect(seeded.filter((c) => existsSync(folderOf(c.chapterId))), 'deleted chapters with files').toEqual([]);
+      await rm(join(folders()[0], 'downloadedImages'), { recursive: true });
     }
   }, 60_000);
 });
