@@ -4,7 +4,7 @@
 // Screenshots: e2e/screenshots/account/.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -25,8 +25,8 @@ async function openUserCentre(): Promise<Page> {
   return (await openApp()).page;
 }
 
-async function openApp() {
-  const app = await suite.openApp();
+async function openApp(options?: Parameters<ReferenceSuite['openApp']>[0]) {
+  const app = await suite.openApp(options);
   await app.page.getByRole('button', { name: '我的' }).click();
   await app.page.getByTestId('user-centre-header').waitFor();
   return app;
@@ -196,6 +196,28 @@ describe('account in the browser', () => {
     // The yellow square in the middle of the crop fills most of the circle.
     assert.ok(dominant.r > 200 && dominant.g > 180 && dominant.b < 120, `avatar colour ${JSON.stringify(dominant)}`);
     await suite.shot(page, '15-user-centre-new-avatar');
+    await logout(page);
+    await page.close();
+  });
+
+  it('with folders standing at two boxes\' locks, login works and so does clearing all caches', async () => {
+    const { page } = await openApp({
+      seed: (folders) => {
+        for (const box of ['userbox', 'api_cache']) mkdirSync(join(folders.documentsDir, `${box}.box.lock`, 'inside'), { recursive: true });
+      },
+    });
+    await header(page).click();
+    await page.getByLabel('用户名').fill(serverSettings.demoUser.userName);
+    await page.getByLabel('密码', { exact: true }).fill(serverSettings.demoUser.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByText('登录成功').waitFor();
+    await header(page).getByText(serverSettings.demoUser.displayName).waitFor();
+    await suite.shot(page, '21-login-past-a-lock-folder');
+    await page.getByText('缓存管理', { exact: true }).click();
+    await page.getByRole('button', { name: '清除所有缓存' }).click();
+    await page.getByText('已清除所有缓存').waitFor();
+    await suite.shot(page, '22-cleared-all-past-a-lock-folder');
+    await page.goBack();
     await logout(page);
     await page.close();
   });
