@@ -47,6 +47,21 @@ function newStore(options?: BoxStoreOptions): BoxStore {
 const boxFile = (name: string) => join(dir, 'docs', `${name.toLowerCase()}.box`);
 const when = parseIsoDate('2024-05-06T07:08:09.123456');
 
+/** Another process over the test's folders, running a fixture on a box; `ready` once it prints its first line. */
+function otherProcessRunning(fixture: string, box: string, arg: string | number) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, '__fixtures__', fixture), join(dir, 'docs'), join(dir, 'tmp'), box, String(arg)],
+    { stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  const output = { out: '', err: '' };
+  child.stdout.on('data', (d) => (output.out += d));
+  child.stderr.on('data', (d) => (output.err += d));
+  const ready = new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+  const done = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
+  return { child, output, ready, done };
+}
+
 describe('box store', () => {
   it('keeps every record kind and plain values across a reopen, keys ascending', async () => {
     const a = newStore();
@@ -457,21 +472,14 @@ describe('box store', () => {
 
   it('two processes writing one box lose nothing', async () => {
     const count = 300;
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(__dirname, '__fixtures__', 'boxWriter.ts'), join(dir, 'docs'), join(dir, 'tmp'), 'shared', String(count)],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let err = '';
-    child.stderr.on('data', (d) => (err += d));
-    const childDone = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
+    const other = otherProcessRunning('boxWriter.ts', 'shared', count);
     const box = await newStore({ compactWhen: (_, dead) => dead >= 15 }).openBox<string>('shared');
-    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    await other.ready;
     for (let i = 0; i < count; i++) {
       await box.put(`parent-${String(i).padStart(3, '0')}`, `p${i}`);
       if (i % 10 === 0) await box.put('both', `parent ${i}`);
     }
-    expect(await childDone, err).toBe(0);
+    expect(await other.done, other.output.err).toBe(0);
     const keys = (await (await newStore().openBox<string>('shared')).keys()) as string[];
     expect(keys.filter((k) => k.startsWith('parent-'))).toHaveLength(count);
     expect(keys.filter((k) => k.startsWith('child-'))).toHaveLength(count);
@@ -482,36 +490,20 @@ describe('box store', () => {
 
   it('two processes adding to one counter with update lose no addition', async () => {
     const count = 200;
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(__dirname, '__fixtures__', 'boxCounter.ts'), join(dir, 'docs'), join(dir, 'tmp'), 'counter', String(count)],
-      { stdio: ['pipe', 'pipe', 'pipe'] },
-    );
-    let err = '';
-    child.stderr.on('data', (d) => (err += d));
-    const childDone = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
+    const other = otherProcessRunning('boxCounter.ts', 'counter', count);
     const box = await newStore().openBox<number>('counter');
-    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-    child.stdin.write('go\n');
+    await other.ready;
+    other.child.stdin.write('go\n');
     for (let i = 0; i < count; i++) await box.update('n', (n) => (n ?? 0) + 1);
-    expect(await childDone, err).toBe(0);
+    expect(await other.done, other.output.err).toBe(0);
     expect(await (await newStore().openBox<number>('counter')).get('n')).toBe(2 * count);
   }, 60_000);
 
   it('a writer stopped past the lock\'s stale time, again and again, costs neither process a put', async () => {
     const staleMs = 40;
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(__dirname, '__fixtures__', 'boxStallWriter.ts'), join(dir, 'docs'), join(dir, 'tmp'), 'stall', String(staleMs)],
-      { stdio: ['pipe', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (err += d));
-    const childDone = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
+    const { child, output, ready, done } = otherProcessRunning('boxStallWriter.ts', 'stall', staleMs);
     const box = await newStore({ lockStaleMs: staleMs, compactWhen: (_, dead) => dead >= 25 }).openBox<unknown>('stall');
-    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    await ready;
     let puts = 0;
     try {
       for (let round = 0; round < 66; round++) {
@@ -527,8 +519,8 @@ describe('box store', () => {
       child.kill('SIGCONT');
       child.stdin.end();
     }
-    expect(await childDone, err).toBe(0);
-    const wrote = Number(/wrote (\d+)/.exec(out)?.[1]);
+    expect(await done, output.err).toBe(0);
+    const wrote = Number(/wrote (\d+)/.exec(output.out)?.[1]);
     expect(wrote).toBeGreaterThan(0);
     const got = new Map(await (await newStore().openBox<unknown>('stall')).entries());
     const missing = [
