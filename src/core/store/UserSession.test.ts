@@ -40,6 +40,19 @@ describe('UserSession', () => {
     expect((await session.currentUser())?.auth).toBe('rotated');
   });
 
+  it('a refresh answered after a logout leaves the user logged out', async () => {
+    const session = new UserSession(memoryStore());
+    await session.saveUser(user(5));
+    const client = fakeClient({ '/getUserInfo': { data: { userId: 5, userName: 'u5', displayName: 'd', auth: 'tok' } } });
+    const get = client.get.bind(client);
+    client.get = async (path, reader, opts) => {
+      await session.clear();
+      return get(path, reader, opts);
+    };
+    await session.refreshUserInfo(client);
+    expect(session.isLoggedIn).toBe(false);
+  });
+
   it.each([
     ['a network failure', new Error('网络错误: down')],
     ['status E', { status: 'E', message: 'no' }],

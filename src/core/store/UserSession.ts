@@ -1,7 +1,7 @@
 import { parseUserInfo } from '../models/responseParsers';
 import { UserModel } from '../models/UserModel';
 import type { ApiGetter } from './apiGetter';
-import type { Box, BoxStore } from './BoxStore';
+import { REMOVE, type Box, type BoxStore } from './BoxStore';
 
 export const USER_BOX = 'userBox';
 
@@ -54,10 +54,12 @@ export class UserSession {
       if (!reply.isSuccess) throw new Error(reply.message);
       const user = reply.data!;
       await this.openBox();
-      // A reply without a token must not log the user out: keep the stored one.
-      await this.box!.update(user.userId, (stored) =>
-        user.auth === '' && stored && stored.auth !== '' ? new UserModel({ ...user, auth: stored.auth }) : user,
-      );
+      // A refresh only rewrites a user still stored: one that logged out meanwhile stays out. A
+      // reply without a token must not log the user out either: keep the stored one.
+      await this.box!.update(user.userId, (stored) => {
+        if (stored === undefined) return REMOVE;
+        return user.auth === '' && stored.auth !== '' ? new UserModel({ ...user, auth: stored.auth }) : user;
+      });
     } catch (e) {
       console.debug('user info refresh failed:', e instanceof Error ? e.message : String(e));
     }
