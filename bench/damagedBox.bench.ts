@@ -10,14 +10,13 @@ import { randomBytes } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { NodeFiles } from '../src/platform/node/NodeFiles';
 import { BoxStore } from '../src/core/store/BoxStore';
+import { median } from './rounds';
 import type { BenchFigure } from './run';
 
 const SIZE = 64 * 1024 * 1024;
 const ROUNDS = 3;
 const SOUND = 512;
 const FAKE_HEAD = 16;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** 32 MiB of fake entry heads between a box's header and its 512 sound entries. */
 async function crafted(files: NodeFiles, docs: string): Promise<Buffer> {
@@ -65,7 +64,7 @@ export default async function damagedBox(): Promise<BenchFigure[]> {
         if (!(await readdir(docs)).some((f) => f.startsWith(`damaged${round}.box.damaged-`))) throw new Error('the damaged file was not kept');
         await rm(file);
       }
-      figures.push({ name, unit: 'ms', value: median(opens), baseline: median(plain), baselineName: 'read the file and SHA-256 it once', higherIsBetter: false });
+      figures.push({ name, unit: 'ms', value: median(opens), baseline: median(plain), baselineName: 'read the file and SHA-256 it once', higherIsBetter: false, rounds: ROUNDS });
     }
     return figures;
   } finally {

@@ -11,11 +11,11 @@ import { pageImageUrl } from '../src/core/images/pageImageUrl';
 import type { MangaPageDetail } from '../src/core/models/MangaPageDetail';
 import { downloadChapterImages } from '../src/features/offline/downloadChapterImages';
 import { NodeFiles } from '../src/platform/node/NodeFiles';
+import { median } from './rounds';
 import type { BenchFigure } from './run';
 
 const ROUNDS = 9;
 const CONCURRENCY = 5;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function downloadBench(): Promise<BenchFigure[]> {
   const ref = await startReferenceImages();
@@ -89,8 +89,8 @@ export default async function downloadBench(): Promise<BenchFigure[]> {
     }
     const name = `download of a ${urls.length}-page chapter (5 transfers, whole-page writes)`;
     return [
-      { name, unit: 'pages/s', value: median(manager), baseline: median(plain), baselineName: '5 plain concurrent fetches written to disk' },
-      { name, unit: 'pages/s', value: median(manager), baseline: median(port), baselineName: 'the same fetches written through the files port' },
+      { name, unit: 'pages/s', value: median(manager), baseline: median(plain), baselineName: '5 plain concurrent fetches written to disk', rounds: ROUNDS },
+      { name, unit: 'pages/s', value: median(manager), baseline: median(port), baselineName: 'the same fetches written through the files port', rounds: ROUNDS },
     ];
   } finally {
     await ref.close();
