@@ -1,17 +1,20 @@
 // The device host's resident memory while one page sends 24 files.write calls of 60 MiB at once,
-// and a minute after they ended, each against the host's resident memory at rest. Request bytes
-// held across all calls have a budget, so the peak stays bounded and the memory goes back.
+// and a minute after they ended, each against the same host's resident memory at rest before
+// them; medians of rounds, each in a host process of its own. Request bytes held across all
+// calls have a budget, so the peak stays bounded and the memory goes back.
 import http from 'node:http';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freshFolders } from '../e2e/harness';
 import { CHANNEL_PATH, TOKEN_HEADER, encodeFrameParts } from '../src/platform/bridge/channelCodec';
 import { startHostProcess } from './processes';
+import { median } from './rounds';
 import type { BenchFigure } from './run';
 
 const CALLS = 24;
 const SIZE = 60 * 1024 * 1024;
 const AFTER_MS = 60_000;
+const ROUNDS = 3;
 
 const status = (pid: number) => readFileSync(`/proc/${pid}/status`, 'utf8');
 const kib = (text: string, field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN);
@@ -41,12 +44,14 @@ function call(port: number, token: string, name: string, args: unknown): Promise
   });
 }
 
-export default async function hostMemory(): Promise<BenchFigure[]> {
+/** One host process: its memory at rest, its peak through the writes, and when a minute has passed since they ended. */
+async function hostRound(dist: string): Promise<{ rest: number; peak: number; after: Promise<number>; close(): Promise<void> }> {
   const folders = freshFolders();
-  const dist = join(folders.base, 'dist');
-  mkdirSync(dist);
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   const proc = await startHostProcess();
+  const close = async () => {
+    await proc.close();
+    rmSync(folders.base, { recursive: true, force: true });
+  };
   try {
     const host = await proc.open({ distDir: dist, documentsDir: folders.documentsDir, tempDir: folders.tempDir, preferencesFile: folders.preferencesFile });
     const port = Number(new URL(host.url).port);
@@ -69,15 +74,34 @@ export default async function hostMemory(): Promise<BenchFigure[]> {
     const peak = Math.max(sampled, kib(status(proc.pid), 'VmHWM') / 1024);
     const failed = replies.filter((r) => !r.ok);
     if (failed.length) throw new Error(`${failed.length} of ${CALLS} writes failed (statuses ${[...new Set(failed.map((r) => r.status))].join(', ')})`);
-    await sleep(AFTER_MS);
-    const after = rssMiB(proc.pid);
-    await host.close();
+    // The written files are no part of the next round's work.
+    rmSync(join(folders.documentsDir, 'big'), { recursive: true, force: true });
+    const after = sleep(AFTER_MS).then(() => rssMiB(proc.pid));
+    return { rest, peak, after, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+export default async function hostMemory(): Promise<BenchFigure[]> {
+  const base = freshFolders();
+  const dist = join(base.base, 'dist');
+  mkdirSync(dist);
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  // Each round in a host process of its own, so no round starts from another's leftovers; the
+  // minute after a round's writes passes while the next rounds run.
+  const rounds: Array<Awaited<ReturnType<typeof hostRound>>> = [];
+  try {
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await hostRound(dist));
+    const after = await Promise.all(rounds.map((r) => r.after));
+    const rest = median(rounds.map((r) => r.rest));
     return [
-      { name: `host resident memory, ${CALLS} concurrent 60 MiB writes (peak)`, unit: 'MiB', value: peak, baseline: rest, baselineName: 'at rest', higherIsBetter: false },
-      { name: 'host resident memory a minute after them', unit: 'MiB', value: after, baseline: rest, baselineName: 'at rest', higherIsBetter: false },
+      { name: `host resident memory, ${CALLS} concurrent 60 MiB writes (peak)`, unit: 'MiB', value: median(rounds.map((r) => r.peak)), baseline: rest, baselineName: 'the same host at rest before them', higherIsBetter: false, rounds: ROUNDS },
+      { name: 'host resident memory a minute after them', unit: 'MiB', value: median(after), baseline: rest, baselineName: 'the same host at rest before them', higherIsBetter: false, rounds: ROUNDS },
     ];
   } finally {
-    await proc.close();
-    rmSync(folders.base, { recursive: true, force: true });
+    for (const r of rounds) await r.close();
+    rmSync(base.base, { recursive: true, force: true });
   }
 }

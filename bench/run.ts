@@ -15,7 +15,7 @@ export interface BenchFigure {
   baselineName: string;
   /** Default true (throughput); false for times and sizes. */
   higherIsBetter?: boolean;
-  /** Counted rounds, alternating between the two sides; both figures are their medians. */
+  /** Counted rounds of each side (alternating, or side by side); both figures are their medians. */
   rounds: number;
 }
 
@@ -37,7 +37,7 @@ for (const file of files) {
     for (const f of Array.isArray(figures) ? (figures as BenchFigure[]) : []) {
       const ratio = f.value / f.baseline;
       const better = (f.higherIsBetter ?? true) ? ratio : 1 / ratio;
-      const rounds = f.rounds === 1 ? 'one round' : `medians of ${f.rounds} alternating rounds`;
+      const rounds = f.rounds === 1 ? 'one round' : `medians of ${f.rounds} rounds`;
       console.log(`${f.name}: ${fmt(f.value)} ${f.unit} vs ${f.baselineName} ${fmt(f.baseline)} ${f.unit} = ${ratio.toFixed(2)}× (${better >= 1 ? 'at or above' : 'below'} baseline; ${rounds})`);
     }
   } catch (e) {

@@ -1,14 +1,16 @@
-// A newcomer's start-up, from opening the page to the home shell being shown, against a page of
-// the same toolkit code that sends one discovery request through the channel at its first
-// script run and draws the same five-tab shell once it is answered (bench/startupBaseline),
-// measured in the same run; both again with the browser's CPU slowed four times, as on a
-// mid-range phone, where the page's own main-thread work dominates.
+// A newcomer's start-up, from opening the page to the home shell shown at full opacity and one
+// more frame, against a page of the same toolkit code that sends one discovery request through
+// the channel at its first script run and draws the same five-tab shell once it is answered
+// (bench/startupBaseline), timed to the same end point in alternating rounds of the same run;
+// both again with the browser's CPU slowed four times, as on a mid-range phone, where the
+// page's own main-thread work dominates.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHostProcess, startReferenceProcess, type RemoteHost } from './processes';
 import { ensureBuilt, freshFolders, launchPhone } from '../e2e/harness';
 import { devCert } from './bareRequest';
+import { alternate } from './rounds';
 import type { BenchFigure } from './run';
 
 const ROUNDS = 5;
@@ -17,17 +19,25 @@ const ROUND_LIMIT_MS = 30_000;
 /** Devtools' CPU throttling: 1 is the machine's own speed, 4 a mid-range phone. */
 const CPU_RATES = [1, 4];
 
-/** Runs in the page from its first script: notes when the home shell (its tab bar) first appears. */
+/**
+ * Runs in the page from its first script: notes when the home shell (its tab bar) is first drawn
+ * at full opacity and one more frame has passed, the same end point on both sides.
+ */
 const SHELL_PROBE = `(() => {
-  const seen = () => {
-    if (document.querySelector('[data-icon="home"]')) {
-      globalThis.__shellShownAt = performance.now();
-      return true;
-    }
-    return false;
+  const shown = (el) => {
+    for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).opacity !== '1') return false;
+    return true;
   };
-  new MutationObserver((_, observer) => { if (seen()) observer.disconnect(); })
-    .observe(document, { childList: true, subtree: true });
+  const settle = (icon) => {
+    if (shown(icon)) requestAnimationFrame(() => { globalThis.__shellShownAt = performance.now(); });
+    else requestAnimationFrame(() => settle(icon));
+  };
+  new MutationObserver((_, observer) => {
+    const icon = document.querySelector('[data-icon="home"]');
+    if (!icon) return;
+    observer.disconnect();
+    requestAnimationFrame(() => settle(icon));
+  }).observe(document, { childList: true, subtree: true });
 })();`;
 
 /** The baseline page, built with the app's toolchain and build settings into a folder of its own. */
@@ -46,7 +56,6 @@ export async function buildBaseline(outDir = mkdtempSync(join(tmpdir(), 'startup
   return outDir;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function startup(): Promise<BenchFigure[]> {
   const dist = ensureBuilt();
@@ -76,15 +85,13 @@ export default async function startup(): Promise<BenchFigure[]> {
       }
     };
     for (const rate of CPU_RATES) {
-      const app: number[] = [];
-      const bare: number[] = [];
-      // Round 0 warms up the browser, the service and the disk; it is not counted.
-      for (let round = 0; round <= ROUNDS; round++) {
-        const shownAt = await measure(dist, rate, async (page, host) => {
+      // The warm round warms up the browser, the service and the disk.
+      const r = await alternate(ROUNDS, {
+        app: () => measure(dist, rate, async (page, host) => {
           await page.goto(host.url);
           return waitFor(page, '__shellShownAt');
-        });
-        const baselineAt = await measure(baselineDist, rate, async (page, host) => {
+        }),
+        bare: () => measure(baselineDist, rate, async (page, host) => {
           // The built-in pair as the app holds it once deciphered.
           await page.addInitScript(`globalThis.__BASELINE_CERT__ = ${JSON.stringify(certificate)};`);
           await page.goto(host.url);
@@ -92,19 +99,16 @@ export default async function startup(): Promise<BenchFigure[]> {
             .then(async (h) => { throw new Error(`the baseline page failed: ${String(await h.jsonValue())}`); });
           failed.catch(() => undefined);
           return Promise.race([waitFor(page, '__shellShownAt'), failed]);
-        });
-        if (round > 0) {
-          app.push(shownAt);
-          bare.push(baselineAt);
-        }
-      }
+        }),
+      });
       figures.push({
-        name: `start-up, page open → home shell shown (newcomer)${rate === 1 ? '' : `, CPU ${rate}× slower`}`,
+        name: `start-up, page open → home shell shown at full opacity (newcomer)${rate === 1 ? '' : `, CPU ${rate}× slower`}`,
         unit: 'ms',
-        value: median(app),
-        baseline: median(bare),
+        value: r.medians.app,
+        baseline: r.medians.bare,
         baselineName: 'the same toolkit drawing the five-tab shell after one discovery request through the channel',
         higherIsBetter: false,
+        rounds: ROUNDS,
       });
     }
   } finally {
