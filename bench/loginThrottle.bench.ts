@@ -4,10 +4,13 @@
 import { randomBytes } from 'node:crypto';
 import { call, testAgent } from '../server/__fixtures__/testClient';
 import { startReferenceProcess } from './processes';
+import { median } from './rounds';
 import type { BenchFigure } from './run';
 
 const LOGINS = 15_000;
-const SAMPLE = 300;
+const SAMPLE = 100;
+/** Samples of the per-login time on each side of the flood; the median of each counts. */
+const ROUNDS = 5;
 const AT_ONCE = 32;
 
 export default async function loginThrottle(): Promise<BenchFigure[]> {
@@ -29,18 +32,23 @@ export default async function loginThrottle(): Promise<BenchFigure[]> {
     return ((await ref.busyMs()) - before) / SAMPLE;
   };
   try {
-    for (let i = 0; i < SAMPLE; i++) await failedLogin(); // warm
+    for (let i = 0; i < 3 * SAMPLE; i++) await failedLogin(); // warm
     const restMiB = await ref.residentMiB();
-    const quietMs = await perLogin();
+    const samples = async () => {
+      const xs: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) xs.push(await perLogin());
+      return median(xs);
+    };
+    const quietMs = await samples();
     const flood = made + LOGINS;
     await Promise.all(Array.from({ length: AT_ONCE }, async () => {
       while (made < flood) await failedLogin();
     }));
     const floodedMiB = await ref.residentMiB();
-    const floodedMs = await perLogin();
+    const floodedMs = await samples();
     return [
-      { name: `service event-loop time of a failed login after ${LOGINS} made-up ones`, unit: 'ms', value: floodedMs, baseline: quietMs, baselineName: 'before them', higherIsBetter: false },
-      { name: `service resident memory after ${LOGINS} made-up failed logins`, unit: 'MiB', value: floodedMiB, baseline: restMiB, baselineName: 'before them', higherIsBetter: false },
+      { name: `service event-loop time of a failed login after ${LOGINS} made-up ones`, unit: 'ms', value: floodedMs, baseline: quietMs, baselineName: 'before them', higherIsBetter: false, rounds: ROUNDS },
+      { name: `service resident memory after ${LOGINS} made-up failed logins`, unit: 'MiB', value: floodedMiB, baseline: restMiB, baselineName: 'the same service before them', higherIsBetter: false, rounds: 1 },
     ];
   } finally {
     await agent.close();
