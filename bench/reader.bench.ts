@@ -334,6 +334,8 @@ export default async function reader(): Promise<BenchFigure[]> {
       }
     }, images.map((b) => b.toString('base64')));
     await page.bringToFront();
+    // The warm round leaves the pages it scrolled past in the device's cache, as the plain page
+    // has its images in memory.
     const scroll = await alternate(SCROLL_ROUNDS, {
       reader: async () => {
         await pushRoute(page, '/mangaWatchPage', { mangaId: ref.facts.demoComicId, pageId: ref.facts.longChapterId });
@@ -353,7 +355,7 @@ export default async function reader(): Promise<BenchFigure[]> {
         await page.bringToFront();
         return late;
       },
-    }, { warm: 0 });
+    });
     await plain.close();
     figures.push({ name: 'reader, steady scrolling: share of late frames', unit: '%', value: 100 * scroll.medians.reader + 0.1, baseline: 100 * scroll.medians.plain + 0.1, baselineName: 'plain page of the same images (+0.1 each)', higherIsBetter: false, rounds: scroll.rounds });
 
