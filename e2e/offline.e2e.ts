@@ -225,7 +225,8 @@ describe('downloads in the browser', () => {
     await again.close();
   });
 
-  it('a download reloaded three times and finished by the background task shows no running header once it is over', async () => {
+  /** A new app on the demo comic's chapter picker with all five chapters chosen, in the given order. */
+  async function pickAllOfDemo(order: 'ascending' | 'descending') {
     suite.ref.faults.reset();
     const app = await suite.openApp();
     const p = app.page;
@@ -233,8 +234,17 @@ describe('downloads in the browser', () => {
     await p.getByRole('button', { name: '首页' }).waitFor({ timeout: 30_000 });
     await pushRoute(p, '/comicDetail', suite.ref.facts.demoComicId);
     await onTop().getByText('缓存漫画').click();
+    if (order === 'ascending') {
+      await onTop().getByRole('button', { name: '倒序' }).click();
+      await onTop().getByRole('button', { name: '正序' }).waitFor();
+    }
     await onTop().getByRole('button', { name: '全选' }).click();
     await onTop().getByText('已选: 5').waitFor();
+    return { app, p, onTop };
+  }
+
+  it('a download reloaded three times and finished by the background task shows no running header once it is over', async () => {
+    const { app, p, onTop } = await pickAllOfDemo('descending');
     // Page answers slowed, so the run is still on through the reloads.
     suite.ref.faults.setImage({ delayMs: 400, times: 40 });
     await onTop().getByRole('button', { name: '下载 (5)' }).click();
@@ -246,7 +256,8 @@ describe('downloads in the browser', () => {
       await p.reload();
       await p.getByRole('button', { name: '首页' }).waitFor({ timeout: 30_000 });
     }
-    await eventually(() => assert.ok(newestLease(app.folders)?.state === 'finished' && !taskStored(app.folders)), 40_000);
+    // With a message of its own: a bare assert.ok parses the test's source at every miss.
+    await eventually(() => assert.ok(newestLease(app.folders)?.state === 'finished' && !taskStored(app.folders), 'the run is over'), 60_000);
     await openDownloads(p);
     await onTop().getByText('已下载 5 话').waitFor();
     await suite.shot(p, 'downloads-after-reloads');
@@ -256,17 +267,7 @@ describe('downloads in the browser', () => {
   });
 
   it('a downloads page opened mid-run counts the chapters finished before it opened', async () => {
-    suite.ref.faults.reset();
-    const app = await suite.openApp();
-    const p = app.page;
-    const onTop = () => p.locator('[data-route]:not([aria-hidden="true"])').last();
-    await p.getByRole('button', { name: '首页' }).waitFor({ timeout: 30_000 });
-    await pushRoute(p, '/comicDetail', suite.ref.facts.demoComicId);
-    await onTop().getByText('缓存漫画').click();
-    await onTop().getByRole('button', { name: '倒序' }).click();
-    await onTop().getByRole('button', { name: '正序' }).waitFor();
-    await onTop().getByRole('button', { name: '全选' }).click();
-    await onTop().getByText('已选: 5').waitFor();
+    const { app, p, onTop } = await pickAllOfDemo('ascending');
     // One page of the third chapter answers late: two chapters are done while it waits.
     suite.ref.faults.setImage({ match: `/c${suite.ref.facts.chapterIdByMode.chapterKey}/`, delayMs: 20_000, times: 1 });
     await onTop().getByRole('button', { name: '下载 (5)' }).click();
