@@ -30,12 +30,12 @@ function filesUnder(dir: string): string[] {
 }
 
 /** The newest holding of the download lease, as the app folders hold it. */
-function newestLease(f: AppFolders): { state: string; done: number[] } | undefined {
+function newestLease(f: AppFolders): { owner: string; state: string; done: number[] } | undefined {
   const dir = join(f.documentsDir, 'download_runner');
   const files = existsSync(dir) ? readdirSync(dir).filter((n) => /^lease-\d+\.json$/.test(n)).sort() : [];
   if (files.length === 0) return undefined;
   try {
-    return JSON.parse(readFileSync(join(dir, files[files.length - 1]), 'utf8')) as { state: string; done: number[] };
+    return JSON.parse(readFileSync(join(dir, files[files.length - 1]), 'utf8')) as { owner: string; state: string; done: number[] };
   } catch {
     return undefined;
   }
@@ -285,5 +285,26 @@ describe('downloads in the browser', () => {
     await onTop().getByText('已下载 5 话').waitFor();
     await suite.shot(p, 'downloads-mid-run-done');
     await p.close();
+  });
+
+  it('a downloads page opened by a new start while the background task runs counts the chapters that task finished', async () => {
+    const { app, p, onTop } = await pickAllOfDemo('ascending');
+    // Every page of the third chapter answers late, for whichever process asks.
+    suite.ref.faults.setImage({ match: `/c${suite.ref.facts.chapterIdByMode.chapterKey}/`, delayMs: 30_000 });
+    await onTop().getByRole('button', { name: '下载 (5)' }).click();
+    await p.getByText('已开始下载 5 个章节').waitFor();
+    await eventually(() => assert.equal(newestLease(app.folders)?.done.length, 2), 20_000);
+    // The app goes away; the background task takes the run over and waits on the third chapter too.
+    await p.close();
+    await eventually(() => assert.deepEqual([newestLease(app.folders)?.owner, newestLease(app.folders)?.done.length], ['worker', 2]), 30_000);
+    const again = await suite.phone.newPage();
+    await again.goto(app.host.url);
+    await again.getByRole('button', { name: '首页' }).waitFor({ timeout: 30_000 });
+    await openDownloads(again);
+    const header = again.locator('[data-route]:not([aria-hidden="true"])').last().getByTestId('task-header');
+    assert.match(await header.innerText(), /40\.0% 完成/);
+    await suite.shot(again, 'downloads-worker-mid-run');
+    await again.close();
+    suite.ref.faults.reset();
   });
 });
