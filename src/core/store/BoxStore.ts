@@ -14,9 +14,9 @@
  * stands before them (places there claiming to reach past the run are not even hashed). Only
  * places shaped like an entry are hashed, and those that fail at most twice the bytes read, so
  * opening costs about one pass over the file whatever the damage. Memory keeps each live entry's
- * bytes as written, so a rewrite copies them without hashing them again. A file holding such bytes is rewritten
- * clean, and the damaged file is first kept beside the box as "<file>.damaged-<time>": no rewrite
- * throws away bytes that could not be read. Something in the file's place that cannot be read
+ * bytes as written, so a rewrite copies them without hashing them again. A file holding such
+ * bytes is rewritten clean, and the damaged file is first kept beside the box as
+ * "<file>.damaged-<time>": no rewrite throws away bytes that could not be read. Something in the file's place that cannot be read
  * at all (a folder) is moved aside the same way, and the box starts empty.
  * Compaction (and clear) writes the live entries into a new file that atomically replaces the old.
  *

@@ -59,12 +59,13 @@ function entryAt(path: string): boolean {
   }
 }
 
+/** Where something unusable at the lock's path is kept, beside it. */
+const damagedName = (path: string, me: string) => `${path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}-${me}`;
+
 /**
  * Moves what stands at the lock's path aside, like a damaged box file, and keeps it there; a
  * sound lock taken between our look and the move goes back, as in `removeIf`.
  */
-const damagedName = (path: string, me: string) => `${path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}-${me}`;
-
 function setAside(path: string, me: string): void {
   const aside = damagedName(path, me);
   try {
